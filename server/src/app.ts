@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Config } from "./config";
+import "./context";
+import { type Db, openDatabase } from "./db";
+import { installErrorHandling } from "./http/errors";
+import { healthRoutes } from "./http/health";
+import { webRoutes } from "./http/web";
+
+export interface Server {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** Closes the hub, the HTTP server and the database, in that order. */
+  close(): Promise<void>;
+}
+
+/** Query values that must never reach a log line. */
+const SECRET_QUERY = /([?&](?:access_token|tokenUser|token|code|key)=)[^&]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, "$1[redacted]");
+}
+
+export async function buildServer(
+  config: Config,
+  opts: { logger?: boolean } = {},
+): Promise<Server> {
+  const db = openDatabase(config.dataDir);
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.env.LOG_LEVEL ?? "info",
+            redact: ["req.headers.authorization"],
+            serializers: {
+              req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    // Paths are matched exactly as the app writes them, case included.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
+  });
+  app.decorate("config", config);
+  app.decorate("db", db);
+  installErrorHandling(app);
+
+  await app.register(healthRoutes);
+  await app.register(webRoutes, { webDir: config.webDir });
+
+  let closed = false;
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,9 @@
+import type { Config } from "./config";
+import type { Db } from "./db";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+  }
+}

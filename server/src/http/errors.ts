@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+/** An error whose message is meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = "Unauthorized") => new HttpError(401, message);
+export const forbidden = (message = "Forbidden") => new HttpError(403, message);
+export const notFound = (message = "Not found") => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+/**
+ * One error handler for the whole server: every failure answers JSON with
+ * `errorMessage`; bad input is a 400; nothing internal ever reaches the client.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const first = error.validation[0];
+      const where = first?.instancePath ? first.instancePath.replace(/^\//, "") : "";
+      const detail = first?.message ?? "is invalid";
+      const field =
+        (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? where;
+      const message = field ? `Invalid input: ${field} ${detail}` : `Invalid input: ${detail}`;
+      return reply.status(400).send({ errorMessage: message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.status(status).send({ errorMessage: "Internal server error" });
+    }
+    // Fastify's own client errors (bad JSON, body too large, unsupported type) are safe to echo.
+    return reply.status(status).send({ errorMessage: error.message });
+  });
+}
