@@ -1,9 +1,26 @@
 import type { Config } from "./config";
 import type { Db } from "./db";
+import type { Hub } from "./hub/types";
+
+/** Verifies and issues the app's session tokens (bearer JWTs). */
+export interface Sessions {
+  /** The account of a valid, unrevoked session token; null otherwise. */
+  verify(token: string): Promise<{ userId: number } | null>;
+  /** A fresh access token carrying the account's current claims. */
+  issue(userId: number): Promise<string>;
+}
 
 declare module "fastify" {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    sessions: Sessions;
+    hub: Hub;
+    /** preHandler: refuses with 401 unless the request carries a valid bearer session token. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The caller's account, set by `authenticate`. */
+    userId: number;
   }
 }

@@ -1,0 +1,20 @@
+/** What "GetCurrentGameState" answers; fields are null where unknown. */
+export interface GameStateSnapshot {
+  status: string | null;
+  numberSelected: number | null;
+  timer: number | null;
+  response: { utilisateurId: number; accepted: boolean; refused: boolean } | null;
+}
+
+/** The hub as the show engine sees it. */
+export interface Hub {
+  /** Sends one event to every connected player; the message is serialised once. */
+  broadcast(event: string, ...args: unknown[]): void;
+  /** Sends one event to every connection of one account. */
+  sendToUser(userId: number, event: string, ...args: unknown[]): void;
+  setGameStateProvider(provider: () => GameStateSnapshot | Promise<GameStateSnapshot>): void;
+  connectionCount(): number;
+  connectedUserIds(): number[];
+  /** Sends Close with allowReconnect to every client, then closes the sockets. */
+  close(): Promise<void>;
+}
