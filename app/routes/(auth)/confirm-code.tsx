@@ -1,0 +1,5 @@
+import { RouteScaffold } from "../../components/RouteScaffold";
+
+export default function ConfirmCode() {
+  return <RouteScaffold name="ConfirmCode" />;
+}

@@ -1,0 +1,5 @@
+import { RouteScaffold } from "../../../components/RouteScaffold";
+
+export default function Settings() {
+  return <RouteScaffold name="Settings" />;
+}

@@ -1,0 +1,3 @@
+export { LoaderProvider, useLoader } from "./LoaderProvider";
+export * from "./loaderReducer";
+export * from "./operations";
