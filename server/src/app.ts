@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import "./context";
+import { installAccounts } from "./accounts";
 import { type Db, openDatabase } from "./db";
+import { accountRoutes } from "./http/accounts";
 import { installErrorHandling } from "./http/errors";
 import { healthRoutes } from "./http/health";
 import { webRoutes } from "./http/web";
+import { createHub, hubSettingsFromEnv } from "./hub/hub";
 
 export interface Server {
   app: FastifyInstance;
@@ -44,8 +47,16 @@ export async function buildServer(
   app.decorate("config", config);
   app.decorate("db", db);
   installErrorHandling(app);
+  // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
+  installAccounts(app);
+  const hub = createHub(app, {
+    verifyToken: (token) => app.sessions.verify(token),
+    settings: hubSettingsFromEnv(config.env),
+  });
+  app.decorate("hub", hub);
 
   await app.register(healthRoutes);
+  await app.register(accountRoutes);
   await app.register(webRoutes, { webDir: config.webDir });
 
   let closed = false;
@@ -56,6 +67,8 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
+      // Clients first hear a Close that lets them come back, then the server goes away.
+      await hub.close();
       await app.close();
       db.close();
     },
