@@ -1,0 +1,129 @@
+import {
+  type AudioPlayer,
+  type AudioSource,
+  type AudioStatus,
+  createAudioPlayer,
+} from "expo-audio";
+
+/** A sound file of the app's package (a `require`d module) or any source the player takes. */
+export type SoundAsset = AudioSource | number;
+
+/** The sound keys of the media registry that the game uses. */
+export type GameSoundKey =
+  | "gameStart"
+  | "correctAnswer"
+  | "wrongAnswer"
+  | "timer"
+  | "timeOut"
+  | "newDraw"
+  | "noAttempts"
+  | "firework"
+  | "cheering"
+  | "gameOver";
+
+export type GameSoundFiles = Record<GameSoundKey, SoundAsset>;
+
+/** The game's labels with their sound keys, in the order they are loaded. */
+export const GAME_SOUNDS: readonly (readonly [string, GameSoundKey])[] = [
+  ["Start", "gameStart"],
+  ["Correct", "correctAnswer"],
+  ["Wrong", "wrongAnswer"],
+  ["Timer", "timer"],
+  ["TimeOut", "timeOut"],
+  ["NewDraw", "newDraw"],
+  ["NoAttempts", "noAttempts"],
+  ["FireWorks", "firework"],
+  ["Cheering", "cheering"],
+  ["GameOver", "gameOver"],
+];
+
+// Some browsers only fetch audio on the first play; a load that never reports must not hold
+// up the sounds queued behind it, so after this long the sound is registered as it is.
+export const LOAD_WAIT_MS = 5000;
+
+function load(asset: SoundAsset): Promise<AudioPlayer> {
+  const player = createAudioPlayer(asset);
+  if (player.isLoaded) return Promise.resolve(player);
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+    };
+    const timer = setTimeout(() => {
+      done();
+      resolve(player);
+    }, LOAD_WAIT_MS);
+    const subscription = player.addListener("playbackStatusUpdate", (status: AudioStatus) => {
+      if (status.error) {
+        done();
+        player.remove();
+        reject(new Error(status.error));
+      } else if (status.isLoaded) {
+        done();
+        resolve(player);
+      }
+    });
+  });
+}
+
+export class SoundRegistry {
+  /** Loaded sounds by label, in the order they were added. */
+  readonly sounds = new Map<string, AudioPlayer>();
+  currentSound: AudioPlayer | null = null;
+  // Labels being loaded: a second add while the first is still loading must not load twice.
+  private readonly pending = new Set<string>();
+
+  async addSound(label: string, asset: SoundAsset): Promise<void> {
+    if (this.sounds.has(label) || this.pending.has(label)) {
+      console.warn(`Sound with label "${label}" already exists.`);
+      return;
+    }
+    this.pending.add(label);
+    try {
+      this.sounds.set(label, await load(asset));
+    } catch (error) {
+      console.error(`Failed to load sound for label "${label}":`, error);
+    } finally {
+      this.pending.delete(label);
+    }
+  }
+
+  /** Plays a sound from its start; one already playing restarts instead of playing twice. */
+  async playSound(label: string): Promise<void> {
+    const sound = this.sounds.get(label);
+    if (!sound) {
+      console.warn(`No sound found with label "${label}".`);
+      return;
+    }
+    try {
+      await sound.seekTo(0);
+      this.currentSound = sound;
+      sound.play();
+    } catch (error) {
+      console.error(`Failed to play sound for label "${label}":`, error);
+      this.currentSound = null;
+    }
+  }
+
+  async unloadAllSounds(): Promise<void> {
+    for (const [label, sound] of [...this.sounds]) {
+      try {
+        await sound.remove();
+      } catch (error) {
+        console.error(`Failed to unload sound for label "${label}":`, error);
+      }
+    }
+    this.sounds.clear();
+    this.currentSound = null;
+  }
+
+  /** Loads the game's ten sounds one after the other. */
+  async createSounds(files: GameSoundFiles): Promise<void> {
+    for (const [label, key] of GAME_SOUNDS) {
+      await this.addSound(label, files[key]);
+    }
+  }
+}
+
+/** The one sound registry of the app. */
+export const SoundManager = new SoundRegistry();
