@@ -15,6 +15,8 @@ export interface Hub {
   setGameStateProvider(provider: () => GameStateSnapshot | Promise<GameStateSnapshot>): void;
   connectionCount(): number;
   connectedUserIds(): number[];
+  /** Drops every connection of one account at once, as a network loss would (no Close message). */
+  disconnectUser(userId: number): void;
   /** Sends Close with allowReconnect to every client, then closes the sockets. */
   close(): Promise<void>;
 }

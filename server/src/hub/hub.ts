@@ -1,0 +1,569 @@
+import { randomBytes } from "node:crypto";
+import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { type WebSocket, WebSocketServer } from "ws";
+import { badRequest, unauthorized } from "../http/errors";
+import { type Backplane, type BackplaneMessage, LocalBackplane } from "./backplane";
+import {
+  CLOSE_RECONNECT,
+  checkHandshake,
+  clip,
+  encodeClose,
+  encodeCompletion,
+  encodeInvocation,
+  encodeRecord,
+  HANDSHAKE_OK,
+  type InvocationMessage,
+  MessageType,
+  PING_RECORD,
+  ProtocolError,
+  parseClientMessage,
+  RECORD_SEPARATOR,
+} from "./protocol";
+import type { GameStateSnapshot, Hub } from "./types";
+
+export const HUB_PATH = "/api/notificationsHub";
+
+export interface HubSettings {
+  /** A Ping goes out when nothing else was sent for this long. */
+  keepAliveIntervalMs: number;
+  /** A connection that sent nothing (not even a Ping) for this long is closed. */
+  clientTimeoutMs: number;
+  /** Time allowed between the upgrade and the handshake request. */
+  handshakeTimeoutMs: number;
+  /** How long a connection token from negotiate stays usable. */
+  negotiateTtlMs: number;
+  /** A socket with more unsent bytes than this is dropped instead of written to. */
+  maxBufferedBytes: number;
+  /** Largest client message (one WebSocket message, or one record being assembled). */
+  maxMessageBytes: number;
+  /** At shutdown, how long clients get to answer the close before their sockets are cut. */
+  closeGraceMs: number;
+}
+
+export const DEFAULT_HUB_SETTINGS: HubSettings = {
+  keepAliveIntervalMs: 15_000,
+  clientTimeoutMs: 30_000,
+  handshakeTimeoutMs: 15_000,
+  negotiateTtlMs: 30_000,
+  maxBufferedBytes: 256 * 1024,
+  maxMessageBytes: 64 * 1024,
+  closeGraceMs: 1_000,
+};
+
+const ENV_NAMES: Record<keyof HubSettings, string> = {
+  keepAliveIntervalMs: "HUB_KEEP_ALIVE_MS",
+  clientTimeoutMs: "HUB_CLIENT_TIMEOUT_MS",
+  handshakeTimeoutMs: "HUB_HANDSHAKE_TIMEOUT_MS",
+  negotiateTtlMs: "HUB_NEGOTIATE_TTL_MS",
+  maxBufferedBytes: "HUB_MAX_BUFFERED_BYTES",
+  maxMessageBytes: "HUB_MAX_MESSAGE_BYTES",
+  closeGraceMs: "HUB_CLOSE_GRACE_MS",
+};
+
+export function hubSettingsFromEnv(env: NodeJS.ProcessEnv): HubSettings {
+  const settings = { ...DEFAULT_HUB_SETTINGS };
+  for (const key of Object.keys(ENV_NAMES) as (keyof HubSettings)[]) {
+    const raw = env[ENV_NAMES[key]];
+    if (raw === undefined || raw === "") continue;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value <= 0) {
+      throw new Error(`${ENV_NAMES[key]} must be a positive whole number, got "${raw}"`);
+    }
+    settings[key] = value;
+  }
+  return settings;
+}
+
+export interface HubOptions {
+  /** The account behind an access token, or null when the token is not a valid session. */
+  verifyToken(token: string): Promise<{ userId: number } | null>;
+  settings?: Partial<HubSettings>;
+  backplane?: Backplane;
+}
+
+type GameStateProvider = () => GameStateSnapshot | Promise<GameStateSnapshot>;
+
+const TEXT_FRAME = { binary: false } as const;
+const NO_STATE: GameStateSnapshot = {
+  status: null,
+  numberSelected: null,
+  timer: null,
+  response: null,
+};
+
+function newId(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+/** The token of a hub request: the Authorization header first, then the query (browsers). */
+function accessToken(header: string | undefined, query: URLSearchParams): string | null {
+  let token: string | null = null;
+  if (typeof header === "string" && /^Bearer\s+/i.test(header)) {
+    token = header.replace(/^Bearer\s+/i, "").trim();
+  } else {
+    token = query.get("access_token");
+  }
+  // The app hands over the text "null" when it has no stored token.
+  if (!token || token === "null") return null;
+  return token;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ errorMessage: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "Connection: close\r\n\r\n" +
+      body,
+  );
+  socket.once("finish", () => socket.destroy());
+}
+
+/** One client socket, from the upgrade until it closes. */
+class Connection {
+  ready = false;
+  closed = false;
+  lastSentAt: number;
+  lastReceivedAt: number;
+  readonly openedAt: number;
+  /** Bytes of a record whose separator has not arrived yet. */
+  partial: Buffer | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly userId: number,
+    readonly ws: WebSocket,
+  ) {
+    const now = Date.now();
+    this.openedAt = now;
+    this.lastSentAt = now;
+    this.lastReceivedAt = now;
+  }
+}
+
+class SignalRHub implements Hub {
+  private readonly wss: WebSocketServer;
+  private readonly backplane: Backplane;
+  private readonly unsubscribe: () => void;
+  private readonly log: FastifyBaseLogger;
+  /** Every accepted socket, handshake done or not. */
+  private readonly sockets = new Set<Connection>();
+  /** Sockets past the handshake: the ones broadcasts go to. */
+  private readonly ready = new Set<Connection>();
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly byId = new Map<string, Connection>();
+  /** Connection tokens from negotiate that no socket has used yet. */
+  private readonly negotiated = new Map<
+    string,
+    { connectionId: string; userId: number; expiresAt: number }
+  >();
+  private provider: GameStateProvider | null = null;
+  /** When the last broadcast went to every socket; counts as traffic for the keep-alive. */
+  private lastBroadcastAt = 0;
+  private readonly sweepTimer: NodeJS.Timeout;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly options: HubOptions,
+    readonly settings: HubSettings,
+  ) {
+    this.log = app.log;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: settings.maxMessageBytes,
+    });
+    this.backplane = options.backplane ?? new LocalBackplane();
+    this.unsubscribe = this.backplane.subscribe((message) => this.deliver(message));
+    const shortest = Math.min(
+      settings.keepAliveIntervalMs,
+      settings.clientTimeoutMs,
+      settings.handshakeTimeoutMs,
+    );
+    this.sweepTimer = setInterval(() => this.sweep(), Math.max(5, Math.min(1000, shortest / 4)));
+    this.sweepTimer.unref();
+    app.server.on("upgrade", this.onUpgrade);
+  }
+
+  // --- the show engine's side ---
+
+  broadcast(event: string, ...args: unknown[]): void {
+    this.backplane.publish({ to: { kind: "all" }, payload: encodeInvocation(event, args) });
+  }
+
+  sendToUser(userId: number, event: string, ...args: unknown[]): void {
+    this.backplane.publish({
+      to: { kind: "user", userId },
+      payload: encodeInvocation(event, args),
+    });
+  }
+
+  setGameStateProvider(provider: GameStateProvider): void {
+    this.provider = provider;
+  }
+
+  connectionCount(): number {
+    return this.ready.size;
+  }
+
+  connectedUserIds(): number[] {
+    return [...this.byUser.keys()];
+  }
+
+  disconnectUser(userId: number): void {
+    for (const c of this.byUser.get(userId) ?? []) c.ws.terminate();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  // --- delivery ---
+
+  private deliver(message: BackplaneMessage): void {
+    if (message.to.kind === "all") {
+      this.lastBroadcastAt = Date.now();
+      // The same bytes go to every socket; nothing per socket is serialised.
+      for (const c of this.ready) this.write(c, message.payload);
+    } else {
+      const now = Date.now();
+      for (const c of this.byUser.get(message.to.userId) ?? []) {
+        if (c.ready) {
+          this.write(c, message.payload);
+          c.lastSentAt = now;
+        }
+      }
+    }
+  }
+
+  /** Writes one record unless the socket is too far behind; such a socket is dropped. */
+  private write(c: Connection, payload: Buffer): void {
+    if (c.closed) return;
+    if (c.ws.bufferedAmount > this.settings.maxBufferedBytes) {
+      this.log.warn({ connectionId: c.id, userId: c.userId }, "hub client too slow, dropped");
+      c.closed = true;
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(payload, TEXT_FRAME);
+  }
+
+  private sendTo(c: Connection, payload: Buffer): void {
+    this.write(c, payload);
+    c.lastSentAt = Date.now();
+  }
+
+  // --- keep-alive and expiry, one timer for all sockets ---
+
+  private sweep(): void {
+    const now = Date.now();
+    const s = this.settings;
+    for (const c of this.sockets) {
+      if (c.closed) continue;
+      if (!c.ready) {
+        if (now - c.openedAt > s.handshakeTimeoutMs)
+          this.fail(c, "Handshake was not received in time.");
+        continue;
+      }
+      if (now - c.lastReceivedAt > s.clientTimeoutMs) {
+        this.fail(c, "Server timeout elapsed without receiving a message from the client.");
+        continue;
+      }
+      if (now - Math.max(c.lastSentAt, this.lastBroadcastAt) >= s.keepAliveIntervalMs) {
+        this.sendTo(c, PING_RECORD);
+      }
+    }
+    for (const [token, entry] of this.negotiated) {
+      if (entry.expiresAt <= now) this.negotiated.delete(token);
+    }
+  }
+
+  // --- negotiate and upgrade ---
+
+  async negotiate(
+    authorization: string | undefined,
+    query: URLSearchParams,
+    version: number,
+  ): Promise<Record<string, unknown>> {
+    const account = await this.authorize(authorization, query);
+    if (!account) throw unauthorized("A valid access token is required");
+    const connectionId = newId();
+    const transports = [{ transport: "WebSockets", transferFormats: ["Text"] }];
+    if (version >= 1) {
+      const connectionToken = newId();
+      this.negotiated.set(connectionToken, {
+        connectionId,
+        userId: account.userId,
+        expiresAt: Date.now() + this.settings.negotiateTtlMs,
+      });
+      return {
+        connectionId,
+        connectionToken,
+        negotiateVersion: 1,
+        availableTransports: transports,
+      };
+    }
+    // Version 0 has no separate token: the connection id is what the socket presents.
+    this.negotiated.set(connectionId, {
+      connectionId,
+      userId: account.userId,
+      expiresAt: Date.now() + this.settings.negotiateTtlMs,
+    });
+    return { connectionId, negotiateVersion: 0, availableTransports: transports };
+  }
+
+  private async authorize(
+    authorization: string | undefined,
+    query: URLSearchParams,
+  ): Promise<{ userId: number } | null> {
+    const token = accessToken(authorization, query);
+    if (!token) return null;
+    return this.options.verifyToken(token);
+  }
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? "/", "http://hub.invalid");
+    const path = url.pathname.endsWith("/") ? url.pathname.slice(0, -1) : url.pathname;
+    if (path !== HUB_PATH) {
+      // Another listener may own this path; with none, nobody else will answer it.
+      if (this.app.server.listenerCount("upgrade") === 1) refuseUpgrade(socket, 404, "Not found");
+      return;
+    }
+    socket.on("error", () => socket.destroy());
+    if (this.closing) {
+      refuseUpgrade(socket, 503, "Server is shutting down");
+      return;
+    }
+    this.authorize(req.headers.authorization, url.searchParams).then(
+      (account) => {
+        if (!account) return refuseUpgrade(socket, 401, "A valid access token is required");
+        if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
+        let connectionId = newId();
+        const id = url.searchParams.get("id");
+        if (id !== null) {
+          const entry = this.negotiated.get(id);
+          if (!entry || entry.expiresAt <= Date.now() || entry.userId !== account.userId) {
+            const inUse = this.byId.has(entry?.connectionId ?? "");
+            return refuseUpgrade(socket, inUse ? 409 : 404, "No such connection");
+          }
+          this.negotiated.delete(id);
+          connectionId = entry.connectionId;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) =>
+          this.accept(ws, connectionId, account.userId),
+        );
+      },
+      (err: unknown) => {
+        this.log.error({ err }, "hub token check failed");
+        refuseUpgrade(socket, 500, "Internal server error");
+      },
+    );
+  };
+
+  private accept(ws: WebSocket, connectionId: string, userId: number): void {
+    const c = new Connection(connectionId, userId, ws);
+    this.sockets.add(c);
+    this.byId.set(connectionId, c);
+    ws.on("message", (data: Buffer) => this.receive(c, data));
+    ws.on("error", (err) => this.log.debug({ err, connectionId }, "hub socket error"));
+    ws.on("close", () => this.forget(c));
+  }
+
+  private forget(c: Connection): void {
+    c.closed = true;
+    this.sockets.delete(c);
+    this.ready.delete(c);
+    this.byId.delete(c.id);
+    const mine = this.byUser.get(c.userId);
+    if (mine) {
+      mine.delete(c);
+      if (mine.size === 0) this.byUser.delete(c.userId);
+    }
+  }
+
+  // --- incoming records ---
+
+  private receive(c: Connection, data: Buffer): void {
+    if (c.closed) return;
+    c.lastReceivedAt = Date.now();
+    const buf = c.partial ? Buffer.concat([c.partial, data]) : data;
+    let start = 0;
+    for (;;) {
+      const end = buf.indexOf(RECORD_SEPARATOR, start);
+      if (end < 0) break;
+      const text = buf.toString("utf8", start, end);
+      start = end + 1;
+      if (c.ready) this.handleMessage(c, text);
+      else this.handleHandshake(c, text);
+      if (c.closed) return;
+    }
+    const rest = buf.length - start;
+    if (rest > this.settings.maxMessageBytes) {
+      this.fail(c, "Message is too large.");
+      return;
+    }
+    // Copy the tail so that a large frame is not kept alive by a few leftover bytes.
+    c.partial = rest > 0 ? Buffer.from(buf.subarray(start)) : null;
+  }
+
+  private handleHandshake(c: Connection, text: string): void {
+    const outcome = checkHandshake(text);
+    if (!outcome.ok) {
+      this.write(c, encodeRecord({ error: outcome.error }));
+      c.closed = true;
+      c.ws.close(1002, "Handshake failed");
+      return;
+    }
+    c.ready = true;
+    this.ready.add(c);
+    let mine = this.byUser.get(c.userId);
+    if (!mine) {
+      mine = new Set();
+      this.byUser.set(c.userId, mine);
+    }
+    mine.add(c);
+    this.sendTo(c, HANDSHAKE_OK);
+  }
+
+  private handleMessage(c: Connection, text: string): void {
+    let message: ReturnType<typeof parseClientMessage>;
+    try {
+      message = parseClientMessage(text);
+    } catch (err) {
+      if (!(err instanceof ProtocolError)) throw err;
+      this.fail(c, `Invalid message: ${err.message}`);
+      return;
+    }
+    switch (message.type) {
+      case MessageType.Invocation:
+        this.invoke(c, message);
+        return;
+      case MessageType.StreamInvocation:
+        this.complete(c, message.invocationId, {
+          error: `'${clip(message.target)}' is not a streaming method.`,
+        });
+        return;
+      case MessageType.Ping:
+      case MessageType.CancelInvocation:
+        return;
+      case MessageType.Close:
+        c.closed = true;
+        c.ws.close(1000);
+        return;
+      default:
+        // Stream items, completions, acks and sequences answer nothing this hub sent.
+        this.fail(c, `Invalid message: unexpected message type ${message.type}.`);
+    }
+  }
+
+  private invoke(c: Connection, message: InvocationMessage): void {
+    const id = message.invocationId;
+    if (message.target !== "GetCurrentGameState") {
+      this.complete(c, id, { error: `Unknown hub method '${clip(message.target)}'.` });
+      return;
+    }
+    if (message.arguments.length !== 0 || (message.streamIds && message.streamIds.length > 0)) {
+      this.complete(c, id, {
+        error: `'GetCurrentGameState' takes no arguments, got ${message.arguments.length}.`,
+      });
+      return;
+    }
+    Promise.resolve()
+      .then(() => (this.provider ? this.provider() : NO_STATE))
+      .then(
+        (state) => this.complete(c, id, { result: normaliseState(state) }),
+        (err: unknown) => {
+          this.log.error({ err }, "GetCurrentGameState failed");
+          this.complete(c, id, {
+            error: "An unexpected error occurred invoking 'GetCurrentGameState'.",
+          });
+        },
+      );
+  }
+
+  /** Answers an invocation; one sent without an id gets no answer at all. */
+  private complete(
+    c: Connection,
+    invocationId: string | undefined,
+    outcome: { result?: unknown; error?: string },
+  ): void {
+    if (invocationId === undefined || c.closed) return;
+    this.sendTo(c, encodeCompletion(invocationId, outcome));
+  }
+
+  /** Ends one connection with an error the client can read; nothing else is touched. */
+  private fail(c: Connection, error: string): void {
+    if (c.closed) return;
+    this.log.info({ connectionId: c.id, userId: c.userId, error }, "hub connection closed");
+    if (c.ready) this.write(c, encodeClose(error));
+    c.closed = true;
+    c.ws.close(1000);
+  }
+
+  // --- shutdown ---
+
+  private async shutdown(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    this.app.server.off("upgrade", this.onUpgrade);
+    this.unsubscribe();
+    const open = [...this.sockets];
+    const gone = open.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === c.ws.CLOSED) return resolve();
+          c.ws.once("close", () => resolve());
+        }),
+    );
+    for (const c of open) {
+      if (c.ready && !c.closed) c.ws.send(CLOSE_RECONNECT, TEXT_FRAME);
+      c.closed = true;
+      c.ws.close(1000);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.settings.closeGraceMs);
+    });
+    await Promise.race([Promise.all(gone), grace]);
+    clearTimeout(timer);
+    for (const c of open) c.ws.terminate();
+    this.negotiated.clear();
+    this.wss.close();
+    await this.backplane.close();
+  }
+}
+
+function normaliseState(state: GameStateSnapshot | null | undefined): GameStateSnapshot {
+  return {
+    status: state?.status ?? null,
+    numberSelected: state?.numberSelected ?? null,
+    timer: state?.timer ?? null,
+    response: state?.response ?? null,
+  };
+}
+
+/** Creates the hub, its negotiate route and its upgrade handler on the app's HTTP server. */
+export function createHub(app: FastifyInstance, options: HubOptions): Hub {
+  const settings = { ...DEFAULT_HUB_SETTINGS, ...options.settings };
+  const hub = new SignalRHub(app, options, settings);
+  app.register(async (scope) => {
+    // The official client posts an empty body whose type varies by platform; none is read.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
+    scope.post(`${HUB_PATH}/negotiate`, async (request) => {
+      const query = new URLSearchParams(request.url.split("?")[1] ?? "");
+      const raw = query.get("negotiateVersion");
+      const version = raw === null || raw === "" ? 0 : Number(raw);
+      if (!Number.isInteger(version) || version < 0) {
+        throw badRequest("negotiateVersion must be a whole number");
+      }
+      return hub.negotiate(request.headers.authorization, query, version);
+    });
+  });
+  return hub;
+}
