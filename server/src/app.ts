@@ -6,6 +6,7 @@ import { type Db, openDatabase } from "./db";
 import { accountRoutes } from "./http/accounts";
 import { installErrorHandling } from "./http/errors";
 import { healthRoutes } from "./http/health";
+import { mailingRoutes } from "./http/mailing";
 import { webRoutes } from "./http/web";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 
@@ -57,6 +58,7 @@ export async function buildServer(
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);
+  await app.register(mailingRoutes);
   await app.register(webRoutes, { webDir: config.webDir });
 
   let closed = false;

@@ -1,47 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { SignJWT, UnsecuredJWT } from "jose";
+import { newGuest, payloadOf, post } from "./accounts-helpers";
 import { startTestServer, type TestServer } from "./helpers";
-
-interface Guest {
-  id: number;
-  codeClient: string;
-  token: string;
-}
-
-/** Reads a JWT's payload the way the app does: base64url, then UTF-8, then JSON. */
-function payloadOf(token: string): Record<string, unknown> {
-  const middle = token.split(".")[1]!;
-  return JSON.parse(Buffer.from(middle, "base64url").toString("utf8"));
-}
-
-async function post(t: TestServer, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(t.url + path, {
-    method: "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
-
-export async function newGuest(t: TestServer, deviceToken = "0"): Promise<Guest> {
-  const created = await post(t, `/api/Utilisateur?tokenUser=${deviceToken}`);
-  assert.equal(created.status, 200);
-  const login = await post(t, "/api/Utilisateur/login", {
-    id: created.body.id,
-    codeClient: created.body.codeClient,
-  });
-  assert.equal(login.status, 200);
-  return {
-    id: created.body.id,
-    codeClient: created.body.codeClient,
-    token: login.body.accessToken,
-  };
-}
 
 describe("guest accounts and login", () => {
   let t: TestServer;

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from "fastify";
+import { EmailCodes } from "../accounts/codes";
+import { RateLimiter } from "../accounts/limiter";
+import { createMailer } from "../accounts/mail";
+import { badRequest, HttpError } from "./errors";
+
+/** The exact message the app compares to tell a wrong code from other failures. */
+export const WRONG_CODE = "PassWord Incorrect!";
+
+/** An address with a name, one at sign, a domain and a dotted ending; no white space. */
+const email = {
+  type: "string",
+  minLength: 3,
+  maxLength: 254,
+  pattern: "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$",
+};
+
+export async function mailingRoutes(app: FastifyInstance): Promise<void> {
+  const settings = app.accountSettings;
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    dataDir: app.config.dataDir,
+  });
+  const codes = new EmailCodes(
+    app.db,
+    `${app.config.jwtSecret}:email-codes`,
+    settings.codeTtlSeconds,
+    settings.codeMaxTries,
+  );
+  const windowMs = settings.mailWindowSeconds * 1000;
+  const perAddress = new RateLimiter(settings.mailPerAddress, windowMs);
+  const perCaller = new RateLimiter(settings.mailPerCaller, windowMs);
+  const minutes = Math.max(1, Math.round(settings.codeTtlSeconds / 60));
+
+  app.post<{ Body: { email: string } }>(
+    "/api/Mailing",
+    {
+      preHandler: app.authenticate,
+      schema: { body: { type: "object", required: ["email"], properties: { email } } },
+    },
+    async (request) => {
+      const address = request.body.email.toLowerCase();
+      const allowed =
+        perCaller.take(`user:${request.userId}`) &&
+        perCaller.take(`ip:${request.ip}`) &&
+        perAddress.take(address);
+      if (!allowed) throw new HttpError(429, "Too many codes asked for; try again later");
+      const code = codes.issue(address, request.userId);
+      try {
+        await mailer.send({
+          to: address,
+          subject: "رمز التحقق",
+          text: `رمز التحقق متاعك: ${code}\nالرمز صالح لمدة ${minutes} دقائق.\n\nVotre code de vérification : ${code}`,
+        });
+      } catch (err) {
+        // The mail library's error carries no code; log only its kind.
+        request.log.warn({ mailError: (err as Error).message }, "mail not sent");
+        throw new HttpError(502, "The mail could not be sent");
+      }
+      return { sent: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; confirmPass: string } }>(
+    "/api/Mailing/ComfirmEmail",
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "confirmPass"],
+          properties: { email, confirmPass: { type: "string", minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const address = request.body.email.toLowerCase();
+      if (codes.check(address, request.body.confirmPass.trim(), request.userId) !== "ok") {
+        throw badRequest(WRONG_CODE);
+      }
+      const account = app.accounts.joinByEmail(request.userId, address);
+      return {
+        accessToken: await app.sessions.issue(account.id),
+        codeClient: account.code_client,
+      };
+    },
+  );
+}
