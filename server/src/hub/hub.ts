@@ -136,6 +136,8 @@ class Connection {
     readonly id: string,
     readonly userId: number,
     readonly ws: WebSocket,
+    /** The negotiate token this socket holds, if it came through negotiate. */
+    readonly token: string | null,
   ) {
     const now = Date.now();
     this.openedAt = now;
@@ -155,10 +157,10 @@ class SignalRHub implements Hub {
   private readonly ready = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
-  /** Connection tokens from negotiate that no socket has used yet. */
+  /** Connection tokens from negotiate: waiting for their socket, or held by it. */
   private readonly negotiated = new Map<
     string,
-    { connectionId: string; userId: number; expiresAt: number }
+    { connectionId: string; userId: number; expiresAt: number; inUse: boolean }
   >();
   private provider: GameStateProvider | null = null;
   /** When the last broadcast went to every socket; counts as traffic for the keep-alive. */
@@ -280,7 +282,7 @@ class SignalRHub implements Hub {
       }
     }
     for (const [token, entry] of this.negotiated) {
-      if (entry.expiresAt <= now) this.negotiated.delete(token);
+      if (!entry.inUse && entry.expiresAt <= now) this.negotiated.delete(token);
     }
   }
 
@@ -301,6 +303,7 @@ class SignalRHub implements Hub {
         connectionId,
         userId: account.userId,
         expiresAt: Date.now() + this.settings.negotiateTtlMs,
+        inUse: false,
       });
       return {
         connectionId,
@@ -314,6 +317,7 @@ class SignalRHub implements Hub {
       connectionId,
       userId: account.userId,
       expiresAt: Date.now() + this.settings.negotiateTtlMs,
+      inUse: false,
     });
     return { connectionId, negotiateVersion: 0, availableTransports: transports };
   }
@@ -345,19 +349,27 @@ class SignalRHub implements Hub {
         if (!account) return refuseUpgrade(socket, 401, "A valid access token is required");
         if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
         let connectionId = newId();
-        const id = url.searchParams.get("id");
-        if (id !== null) {
-          const entry = this.negotiated.get(id);
-          if (!entry || entry.expiresAt <= Date.now() || entry.userId !== account.userId) {
-            const inUse = this.byId.has(entry?.connectionId ?? "");
-            return refuseUpgrade(socket, inUse ? 409 : 404, "No such connection");
+        const token = url.searchParams.get("id");
+        if (token !== null) {
+          const entry = this.negotiated.get(token);
+          if (
+            !entry ||
+            entry.userId !== account.userId ||
+            (!entry.inUse && entry.expiresAt <= Date.now())
+          ) {
+            return refuseUpgrade(socket, 404, "No such connection");
           }
-          this.negotiated.delete(id);
+          if (entry.inUse) return refuseUpgrade(socket, 409, "Connection is already open");
+          entry.inUse = true;
           connectionId = entry.connectionId;
         }
-        this.wss.handleUpgrade(req, socket, head, (ws) =>
-          this.accept(ws, connectionId, account.userId),
-        );
+        let accepted = false;
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          accepted = true;
+          this.accept(ws, connectionId, account.userId, token);
+        });
+        // A socket that died while its token was checked never reaches accept.
+        if (!accepted && token !== null) this.negotiated.delete(token);
       },
       (err: unknown) => {
         this.log.error({ err }, "hub token check failed");
@@ -366,8 +378,8 @@ class SignalRHub implements Hub {
     );
   };
 
-  private accept(ws: WebSocket, connectionId: string, userId: number): void {
-    const c = new Connection(connectionId, userId, ws);
+  private accept(ws: WebSocket, connectionId: string, userId: number, token: string | null): void {
+    const c = new Connection(connectionId, userId, ws, token);
     this.sockets.add(c);
     this.byId.set(connectionId, c);
     ws.on("message", (data: Buffer) => this.receive(c, data));
@@ -380,6 +392,7 @@ class SignalRHub implements Hub {
     this.sockets.delete(c);
     this.ready.delete(c);
     this.byId.delete(c.id);
+    if (c.token !== null) this.negotiated.delete(c.token);
     const mine = this.byUser.get(c.userId);
     if (mine) {
       mine.delete(c);
