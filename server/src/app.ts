@@ -2,13 +2,23 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import "./context";
 import { installAccounts } from "./accounts";
+import { listOutbox } from "./accounts/mail";
 import { type Db, openDatabase } from "./db";
+import { Autopilot } from "./game/autopilot";
+import { type Clock, systemClock } from "./game/clock";
+import { ShowEngine } from "./game/engine";
 import { accountRoutes } from "./http/accounts";
+import { cardRoutes } from "./http/cards";
+import { drawRoutes } from "./http/draws";
 import { installErrorHandling } from "./http/errors";
 import { healthRoutes } from "./http/health";
 import { mailingRoutes } from "./http/mailing";
+import { markRoutes } from "./http/marks";
+import { showRoutes } from "./http/shows";
 import { webRoutes } from "./http/web";
+import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { studioRoutes } from "./studio";
 
 export interface Server {
   app: FastifyInstance;
@@ -27,7 +37,7 @@ export function redactUrl(url: string): string {
 
 export async function buildServer(
   config: Config,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; clock?: Clock } = {},
 ): Promise<Server> {
   const db = openDatabase(config.dataDir);
   const app = Fastify({
@@ -59,7 +69,31 @@ export async function buildServer(
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
+  // The show engine: the only writer of a show's state; its timers run from here on.
+  const clock = opts.clock ?? systemClock;
+  const engine = new ShowEngine({
+    db,
+    hub: () => hub,
+    clock,
+    markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
+    log: app.log,
+  });
+  const autopilot = new Autopilot(db, engine, clock, app.log);
+  hub.setGameStateProvider(() => engine.gameState());
+  await app.register(showRoutes, { engine });
+  await app.register(cardRoutes, { engine });
+  await app.register(drawRoutes, { engine });
+  await app.register(markRoutes, { engine });
+  await app.register(winnerRoutes, { engine });
+  await app.register(studioRoutes, {
+    engine,
+    autopilot,
+    operatorKey: config.operatorKey,
+    listOutbox: () => listOutbox(config.dataDir),
+  });
   await app.register(webRoutes, { webDir: config.webDir });
+  engine.start();
+  autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
 
   let closed = false;
   return {
@@ -69,6 +103,8 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
+      autopilot.stop();
+      engine.stop();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();

@@ -1,0 +1,150 @@
+import type { Db } from "../db";
+import { type Clock, iso, ms } from "./clock";
+import { type ShowEngine, STATUSES } from "./engine";
+
+/** The autopilot's pace; durations in seconds. Kept in server_settings under "autopilot". */
+export interface AutopilotSettings {
+  enabled: boolean;
+  /** From the show's creation to the opening of its distribution. */
+  leadSeconds: number;
+  distributionSeconds: number;
+  /** From the end of the distribution to the start of the emission. */
+  gapSeconds: number;
+  emissionSeconds: number;
+  drawEverySeconds: number;
+  /** From the end of a show to the creation of the next. */
+  pauseSeconds: number;
+  col: number;
+  delaiReponse: number;
+  nbrTentative: number;
+  cardStock: number;
+}
+
+export const AUTOPILOT_DEFAULTS: AutopilotSettings = {
+  enabled: false,
+  leadSeconds: 20,
+  distributionSeconds: 120,
+  gapSeconds: 15,
+  emissionSeconds: 900,
+  drawEverySeconds: 8,
+  pauseSeconds: 30,
+  col: 5,
+  delaiReponse: 6,
+  nbrTentative: 2,
+  cardStock: 500,
+};
+
+const KEY = "autopilot";
+const POLL_MS = 1000;
+
+/**
+ * Keeps a show going for a demo: creates a show whose distribution opens shortly, draws
+ * at a steady pace during the emission, ends the show once every number is out, and
+ * creates the next after a pause. It decides from the stored state alone, so a
+ * restart picks up the same rhythm.
+ */
+export class Autopilot {
+  private timer: unknown = null;
+  private running = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: ShowEngine,
+    private readonly clock: Clock,
+    private readonly log?: { error(obj: unknown, msg?: string): void },
+  ) {}
+
+  settings(): AutopilotSettings {
+    const row = this.db
+      .prepare<[string], { value: string }>("SELECT value FROM server_settings WHERE key = ?")
+      .get(KEY);
+    const stored = row ? (JSON.parse(row.value) as Partial<AutopilotSettings>) : {};
+    return { ...AUTOPILOT_DEFAULTS, ...stored };
+  }
+
+  update(patch: Partial<AutopilotSettings>): AutopilotSettings {
+    const next = { ...this.settings(), ...patch };
+    this.db
+      .prepare(
+        "INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
+      .run(KEY, JSON.stringify(next));
+    if (next.enabled) this.poke();
+    return next;
+  }
+
+  /** An AUTOPILOT value given at start-up wins over the stored switch; otherwise the stored one holds. */
+  start(envSwitch: boolean | undefined): void {
+    if (envSwitch !== undefined && envSwitch !== this.settings().enabled) {
+      this.update({ enabled: envSwitch });
+    }
+    this.running = true;
+    this.schedule(0);
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private poke(): void {
+    if (this.running) this.schedule(0);
+  }
+
+  private schedule(delay: number): void {
+    if (this.timer) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      try {
+        this.tick();
+      } catch (err) {
+        this.log?.error({ err }, "autopilot step failed");
+      }
+      if (this.running) this.schedule(POLL_MS);
+    }, delay);
+  }
+
+  /** One look at the show: create, draw or end as the pace calls for. */
+  tick(): void {
+    const s = this.settings();
+    if (!s.enabled) return;
+    const now = this.clock.now();
+    const show = this.engine.active();
+    if (!show) {
+      const last = this.engine.lastShow();
+      if (last && now < ms(last.date_end) + s.pauseSeconds * 1000) return;
+      const bc = now + s.leadSeconds * 1000;
+      const ec = bc + s.distributionSeconds * 1000;
+      const b = ec + s.gapSeconds * 1000;
+      const e = b + s.emissionSeconds * 1000;
+      this.engine.createShow(
+        {
+          dateBeginCarte: iso(bc),
+          dateEndCarte: iso(ec),
+          dateBegin: iso(b),
+          dateEnd: iso(e),
+          col: s.col,
+          delaiReponse: s.delaiReponse,
+          nbrTentative: s.nbrTentative,
+          winnerWithLine: true,
+          winnerWithColumn: true,
+          winnerWithDiagonal: true,
+          winnerWithAllCarte: true,
+          cardStock: s.cardStock,
+          cadeaux: "Cadeau surprise",
+        },
+        "autopilot",
+      );
+      return;
+    }
+    if (STATUSES[show.step] !== "emission_in_progress") return;
+    const since = this.engine.lastDrawTime(show.id) ?? ms(show.date_begin);
+    if (now < since + s.drawEverySeconds * 1000) return;
+    if (this.engine.remainingNumbers(show).length === 0) {
+      this.engine.stepTo(show.id, "emission_ended");
+      return;
+    }
+    this.engine.draw(show.id, undefined, "autopilot");
+  }
+}

@@ -1,0 +1,20 @@
+/** Time as the engine sees it; tests give a manual clock. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, Math.max(0, ms));
+    // Engine timers must never keep a stopping process alive.
+    t.unref();
+    return t;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+export const ms = (isoText: string): number => Date.parse(isoText);

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from "fastify";
+import { badRequest } from "./errors";
+import type { GameRouteOptions } from "./shows";
+
+export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
+  const { engine } = opts;
+  const auth = { preHandler: app.authenticate };
+
+  app.post<{ Body: number[] }>(
+    "/api/SelectedNumberClient/Number",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "array",
+          minItems: 2,
+          maxItems: 4,
+          items: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
+        },
+      },
+    },
+    async (request) => engine.mark(request.userId, request.body),
+  );
+
+  app.post<{ Body: { numberSelected: number; isJoker: boolean } }>(
+    "/api/SelectedNumberClient",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["numberSelected", "isJoker"],
+          properties: {
+            numberSelected: { type: "integer", minimum: 1 },
+            isJoker: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      // Only the joker comes this way; ordinary marks have their own route.
+      if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
+      return engine.joker(request.userId, request.body.numberSelected);
+    },
+  );
+
+  app.post<{ Body: [1 | -1] }>(
+    "/api/SelectedNumberClient/MissingTizmo",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "array",
+          minItems: 1,
+          maxItems: 1,
+          items: { type: "integer", enum: [1, -1] },
+        },
+      },
+    },
+    async (request) => {
+      engine.missingTizmo(request.userId, request.body[0]);
+      return { recorded: true };
+    },
+  );
+}

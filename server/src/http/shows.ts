@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { ShowEngine } from "../game/engine";
+
+export interface GameRouteOptions {
+  engine: ShowEngine;
+}
+
+export async function showRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
+  const { engine } = opts;
+  const auth = { preHandler: app.authenticate };
+
+  app.get("/api/GetDate", auth, async () => ({
+    currentDate: new Date(engine.clock.now()).toISOString(),
+  }));
+
+  app.get("/api/Emission/Active", auth, async (_request, reply) => {
+    const show = engine.active();
+    if (!show) return reply.status(204).send();
+    return engine.showRecord(show);
+  });
+}
