@@ -1,3 +1,4 @@
+import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import "./context";
@@ -12,6 +13,7 @@ import { cardRoutes } from "./http/cards";
 import { drawRoutes } from "./http/draws";
 import { installErrorHandling } from "./http/errors";
 import { healthRoutes } from "./http/health";
+import { imageRoutes } from "./http/images";
 import { mailingRoutes } from "./http/mailing";
 import { markRoutes } from "./http/marks";
 import { showRoutes } from "./http/shows";
@@ -60,6 +62,10 @@ export async function buildServer(
   installErrorHandling(app);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
   installAccounts(app);
+  // One multipart parser for every upload; a file part may be as large as a picture.
+  await app.register(multipart, {
+    limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
+  });
   const hub = createHub(app, {
     verifyToken: (token) => app.sessions.verify(token),
     settings: hubSettingsFromEnv(config.env),
@@ -69,6 +75,7 @@ export async function buildServer(
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
+  await app.register(imageRoutes);
   // The show engine: the only writer of a show's state; its timers run from here on.
   const clock = opts.clock ?? systemClock;
   const engine = new ShowEngine({

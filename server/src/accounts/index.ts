@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { unauthorized } from "../http/errors";
+import { PictureStore } from "./pictures";
 import { Accounts } from "./service";
 import { bearerToken, createSessions } from "./sessions";
 import { type AccountSettings, accountSettings } from "./settings";
@@ -8,6 +9,8 @@ declare module "fastify" {
   interface FastifyInstance {
     accounts: Accounts;
     accountSettings: AccountSettings;
+    /** The picture store; other modules save theirs here or plug in a source per kind. */
+    pictures: PictureStore;
   }
 }
 
@@ -25,6 +28,7 @@ export function installAccounts(app: FastifyInstance): void {
   });
   app.decorate("accountSettings", settings);
   app.decorate("accounts", accounts);
+  app.decorate("pictures", new PictureStore(app.config.dataDir, settings.pictureMaxBytes));
   app.decorate("sessions", sessions);
   app.decorateRequest("userId", 0);
   app.decorate("authenticate", async (request) => {

@@ -1,11 +1,20 @@
-import type { FastifyInstance } from "fastify";
-import { unauthorized } from "./errors";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { DevIdentityProvider } from "../accounts/dev-identity";
+import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
+import { PictureError } from "../accounts/pictures";
+import { badRequest, forbidden, HttpError, unauthorized } from "./errors";
+import { devIdentityRoutes } from "./identity";
 
 /** A device's push token as the app sends it: "0" or the messaging service's token. */
 const deviceToken = { type: "string", minLength: 1, maxLength: 4096, pattern: "^[\\x21-\\x7E]+$" };
 const codeClient = { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" };
 const userId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const jwt = { type: "string", minLength: 1, maxLength: 8192 };
+
+/** Names in any script: letters, combining marks, spaces, apostrophes, dots and hyphens. */
+const personName = { type: "string", maxLength: 50, pattern: "^[\\p{L}\\p{M} '.-]*$" };
+/** Empty, or digits with spaces and an optional leading plus. */
+const phoneNumber = { type: "string", maxLength: 20, pattern: "^(\\+?[0-9][0-9 ]{5,19})?$" };
 
 /** Payment Required: the app's signal to make itself a new guest account. */
 const UNKNOWN_ACCOUNT = 402;
@@ -88,4 +97,113 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { accessToken: await sessions.issue(request.userId) };
     },
   );
+
+  const dev = app.config.devIdentity ? await DevIdentityProvider.load(app.config.dataDir) : null;
+  const verifier = new IdentityVerifier(
+    app.accountSettings,
+    dev && {
+      jwksUrl: () =>
+        app.accountSettings.devIdentityJwksUrl || `${selfBaseUrl(app)}/api/dev-identity/jwks`,
+      baseUrl: () => selfBaseUrl(app),
+      facebookSecret: dev.facebookSecret,
+    },
+  );
+  if (dev) await app.register(devIdentityRoutes, { provider: dev });
+
+  app.post<{ Body: { typeSyncro: TypeSyncro; accessToken: string } }>(
+    "/api/Utilisateur/Syncro",
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: {
+          type: "object",
+          required: ["typeSyncro", "accessToken"],
+          properties: {
+            typeSyncro: { type: "string", enum: Object.keys(SYNCRO_PROVIDERS) },
+            accessToken: { type: "string", minLength: 1, maxLength: 16384 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { typeSyncro, accessToken } = request.body;
+      const identity = await verifier.verify(typeSyncro, accessToken);
+      const account = accounts.joinByIdentity(request.userId, typeSyncro, identity);
+      return { accessToken: await sessions.issue(account.id), codeClient: account.code_client };
+    },
+  );
+
+  const pictureOf = new WeakMap<FastifyRequest, Buffer>();
+
+  app.patch<{ Body: { id: string; firstName: string; lastName: string; PhoneNumber: string } }>(
+    "/api/Utilisateur",
+    {
+      // Checked before the upload is read, so strangers cannot make the server buffer files.
+      onRequest: app.authenticate,
+      // The multipart form becomes a plain body of its text fields, validated below.
+      preValidation: async (request) => {
+        if (!request.isMultipart()) throw badRequest("Expected a multipart form");
+        const fields: Record<string, string> = {};
+        for await (const part of request.parts()) {
+          if (part.type === "file") {
+            if (part.fieldname !== "pictureFromData" || pictureOf.has(request)) {
+              part.file.resume();
+              throw badRequest(`Unexpected file ${part.fieldname}`);
+            }
+            pictureOf.set(request, await part.toBuffer());
+          } else if (typeof part.value === "string") {
+            fields[part.fieldname] = part.value;
+          }
+        }
+        // Shape only; the schema below checks every field.
+        request.body = fields as typeof request.body;
+      },
+      schema: {
+        body: {
+          type: "object",
+          required: ["id", "firstName", "lastName", "PhoneNumber"],
+          properties: {
+            id: { type: "string", pattern: "^[0-9]{1,16}$" },
+            firstName: personName,
+            lastName: personName,
+            PhoneNumber: phoneNumber,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id, firstName, lastName, PhoneNumber } = request.body;
+      if (Number(id) !== request.userId) throw forbidden("You can only change your own account");
+      const picture = pictureOf.get(request);
+      if (picture) {
+        try {
+          app.pictures.savePicture("Utilisateur", request.userId, picture);
+        } catch (err) {
+          if (err instanceof PictureError) throw badRequest(err.message);
+          throw err;
+        }
+      }
+      accounts.updateProfile(request.userId, {
+        firstName: firstName.trim(),
+        lastName: lastName.trim(),
+        phoneNumber: PhoneNumber.trim(),
+      });
+      return { id: request.userId };
+    },
+  );
+}
+
+/** This server's own loopback address, where it fetches what it serves itself. */
+function selfBaseUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === "string") {
+    throw new HttpError(503, "The server is not listening yet");
+  }
+  const host =
+    address.address === "0.0.0.0"
+      ? "127.0.0.1"
+      : address.address === "::"
+        ? "::1"
+        : address.address;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
 }

@@ -1,0 +1,114 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
+
+export interface Picture {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/** Another module's pictures of one kind (generated, say), asked before the store. */
+export type PictureSource = (id: string) => Promise<Picture | null> | Picture | null;
+
+const FORMATS = [
+  { ext: "png", type: "image/png" },
+  { ext: "jpg", type: "image/jpeg" },
+  { ext: "webp", type: "image/webp" },
+] as const;
+
+/** The picture format of some bytes, told by their first bytes, never by a name or a header. */
+export function sniffImage(bytes: Uint8Array): (typeof FORMATS)[number] | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return FORMATS[0];
+  if (starts([0xff, 0xd8, 0xff])) return FORMATS[1];
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return FORMATS[2];
+  return null;
+}
+
+const ID = /^[0-9]{1,18}$/;
+
+export class PictureError extends Error {}
+
+/**
+ * Pictures under DATA_DIR/pictures/<kind>/<id>.<ext>. Kinds come from a fixed
+ * list and ids are digits only, so no name can point outside the store.
+ */
+export class PictureStore {
+  private readonly root: string;
+  private readonly sources = new Map<PictureKind, PictureSource>();
+
+  constructor(
+    dataDir: string,
+    readonly maxBytes: number,
+  ) {
+    this.root = path.join(dataDir, "pictures");
+    for (const kind of PICTURE_KINDS) {
+      mkdirSync(path.join(this.root, kind), { recursive: true, mode: 0o700 });
+    }
+  }
+
+  static isKind(kind: string): kind is PictureKind {
+    return (PICTURE_KINDS as readonly string[]).includes(kind);
+  }
+
+  /** Lets a module serve a kind itself; the store is the fallback when it answers null. */
+  registerPictureSource(kind: PictureKind, source: PictureSource): void {
+    this.sources.set(kind, source);
+  }
+
+  /**
+   * Stores a picture, replacing the previous one. The content type served later is
+   * the one the bytes show: the app labels every upload "image/jpeg" when it cannot tell.
+   */
+  savePicture(
+    kind: PictureKind,
+    id: string | number,
+    bytes: Buffer,
+    _contentType?: string,
+  ): Picture {
+    const name = this.checked(kind, id);
+    if (bytes.length === 0 || bytes.length > this.maxBytes) {
+      throw new PictureError(`A picture must be at most ${this.maxBytes} bytes`);
+    }
+    const format = sniffImage(bytes);
+    if (!format) throw new PictureError("The file is not a PNG, JPEG or WebP picture");
+    const dir = path.join(this.root, kind);
+    const tmp = path.join(dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
+    renameSync(tmp, path.join(dir, `${name}.${format.ext}`));
+    for (const other of FORMATS) {
+      if (other.ext !== format.ext) rmSync(path.join(dir, `${name}.${other.ext}`), { force: true });
+    }
+    return { bytes, contentType: format.type };
+  }
+
+  /** The picture of a kind and id: from the kind's source if it has one, else from the store. */
+  async readPicture(kind: PictureKind, id: string | number): Promise<Picture | null> {
+    const name = this.checked(kind, id);
+    const source = this.sources.get(kind);
+    if (source) {
+      const picture = await source(name);
+      if (picture) return picture;
+    }
+    for (const { ext } of FORMATS) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path.join(this.root, kind, `${name}.${ext}`));
+      } catch {
+        continue;
+      }
+      const format = sniffImage(bytes);
+      return format ? { bytes, contentType: format.type } : null;
+    }
+    return null;
+  }
+
+  private checked(kind: string, id: string | number): string {
+    const name = String(id);
+    if (!PictureStore.isKind(kind) || !ID.test(name)) throw new PictureError("No such picture");
+    return name;
+  }
+}

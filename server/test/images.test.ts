@@ -1,0 +1,188 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { newGuest, payloadOf, post } from "./accounts-helpers";
+import { startTestServer, type TestServer } from "./helpers";
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from("IHDR-and-the-rest"),
+]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("JFIF-rest")]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([1, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+]);
+
+interface Edit {
+  id?: string;
+  firstName?: string;
+  lastName?: string;
+  PhoneNumber?: string;
+  picture?: Buffer | null;
+  type?: string;
+}
+
+async function patch(t: TestServer, token: string | null, edit: Edit) {
+  const form = new FormData();
+  for (const key of ["id", "firstName", "lastName", "PhoneNumber"] as const) {
+    if (edit[key] !== undefined) form.append(key, edit[key]!);
+  }
+  if (edit.picture) {
+    form.append(
+      "pictureFromData",
+      new Blob([new Uint8Array(edit.picture)], { type: edit.type ?? "image/jpeg" }),
+      "profile.jpg",
+    );
+  }
+  const res = await fetch(`${t.url}/api/Utilisateur`, {
+    method: "PATCH",
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const picture = (t: TestServer, kind: string, id: string | number) =>
+  fetch(`${t.url}/api/Image/${kind}/get/${id}`);
+
+describe("profile edit and pictures", () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ PICTURE_MAX_BYTES: "4096" });
+  });
+  after(() => t.close());
+
+  test("the caller edits his names, phone and picture; the picture is served with its type", async () => {
+    const g = await newGuest(t);
+    assert.equal((await picture(t, "Utilisateur", g.id)).status, 404);
+    const res = await patch(t, g.token, {
+      id: String(g.id),
+      firstName: " محمد ",
+      lastName: "بن علي",
+      PhoneNumber: "+216 20 123 456",
+      picture: PNG,
+      // The app labels every upload "image/jpeg" when it cannot tell; the bytes decide.
+      type: "image/jpeg",
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const got = await picture(t, "Utilisateur", g.id);
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get("content-type"), "image/png");
+    assert.deepEqual(Buffer.from(await got.arrayBuffer()), PNG);
+
+    const refreshed = await post(t, "/api/Utilisateur/refresh", { accessToken: g.token }, g.token);
+    const claims = payloadOf(refreshed.body.accessToken);
+    assert.deepEqual(
+      [claims.Prenom, claims.Nom, claims.PhoneNumber],
+      ["محمد", "بن علي", "+216 20 123 456"],
+    );
+
+    // A new picture of another format replaces the old one.
+    const again = await patch(t, g.token, {
+      id: String(g.id),
+      firstName: "",
+      lastName: "",
+      PhoneNumber: "",
+      picture: WEBP,
+    });
+    assert.equal(again.status, 200);
+    assert.equal((await picture(t, "Utilisateur", g.id)).headers.get("content-type"), "image/webp");
+  });
+
+  test("refusals change nothing", async () => {
+    const g = await newGuest(t);
+    const other = await newGuest(t);
+    const good = { id: String(g.id), firstName: "Sami", lastName: "Ali", PhoneNumber: "" };
+    const cases: [string, string | null, Edit, number][] = [
+      ["no token", null, { ...good, picture: JPEG }, 401],
+      ["another account's id", g.token, { ...good, id: String(other.id), picture: JPEG }, 403],
+      [
+        "text posing as a jpeg",
+        g.token,
+        { ...good, picture: Buffer.from("hello, not a picture") },
+        400,
+      ],
+      [
+        "svg",
+        g.token,
+        {
+          ...good,
+          picture: Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"),
+          type: "image/svg+xml",
+        },
+        400,
+      ],
+      ["gif", g.token, { ...good, picture: Buffer.from("GIF89a...."), type: "image/gif" }, 400],
+      ["too large", g.token, { ...good, picture: Buffer.concat([JPEG, Buffer.alloc(5000)]) }, 413],
+      ["digits in a name", g.token, { ...good, firstName: "Sami2" }, 400],
+      ["markup in a name", g.token, { ...good, lastName: "<b>x</b>" }, 400],
+      ["name too long", g.token, { ...good, firstName: "a".repeat(51) }, 400],
+      ["letters in the phone", g.token, { ...good, PhoneNumber: "call me" }, 400],
+      ["id missing", g.token, { firstName: "a", lastName: "b", PhoneNumber: "" }, 400],
+      ["id not digits", g.token, { ...good, id: "1 OR 1=1" }, 400],
+    ];
+    for (const [name, token, edit, status] of cases) {
+      const res = await patch(t, token, edit);
+      assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+      assert.ok(res.body.errorMessage, name);
+    }
+    const json = await fetch(`${t.url}/api/Utilisateur`, {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${g.token}`, "content-type": "application/json" },
+      body: JSON.stringify(good),
+    });
+    assert.equal(json.status, 400);
+    for (const id of [g.id, other.id]) {
+      assert.equal((await picture(t, "Utilisateur", id)).status, 404);
+      const row = t.server.db
+        .prepare("SELECT first_name, last_name FROM users WHERE id = ?")
+        .get(id);
+      assert.deepEqual(row, { first_name: "", last_name: "" });
+    }
+  });
+
+  test("crafted picture paths are refused and reach nothing outside the store", async () => {
+    const secret = readFileSync(path.join(t.dataDir, "secrets", "jwt.key"), "utf8").trim();
+    t.server.app.pictures.savePicture("Sponsor", 1, JPEG);
+    for (const p of [
+      "Utilisateur/get/..%2F..%2Fsecrets%2Fjwt.key",
+      "Utilisateur/get/..%2f..%2fbingo.sqlite",
+      "..%2Fsecrets/get/jwt.key",
+      "Sponsor/get/1.jpg",
+      "Sponsor/get/1%00",
+      "Sponsor/get/%2E%2E",
+      "Sponsor/get/-1",
+      "Sponsor/get/1e3",
+      "sponsor/get/1",
+      "Other/get/1",
+      "Utilisateur/get/",
+      `Sponsor/get/${"9".repeat(19)}`,
+    ]) {
+      const res = await fetch(`${t.url}/api/Image/${p}`);
+      assert.ok([400, 404].includes(res.status), `${p}: ${res.status}`);
+      const text = await res.text();
+      assert.ok(!text.includes(secret), p);
+      assert.ok(JSON.parse(text).errorMessage, p);
+    }
+    assert.equal((await picture(t, "Sponsor", 1)).status, 200);
+  });
+
+  test("other modules store pictures or serve a kind themselves", async () => {
+    const store = t.server.app.pictures;
+    assert.throws(() => store.savePicture("Emission", 7, Buffer.from("nope")), /not a PNG/);
+    store.savePicture("Emission", 7, JPEG, "image/jpeg");
+    assert.deepEqual(await store.readPicture("Emission", 7), {
+      bytes: JPEG,
+      contentType: "image/jpeg",
+    });
+    store.registerPictureSource("Winners", (id) =>
+      id === "42" ? { bytes: PNG, contentType: "image/png" } : null,
+    );
+    const served = await picture(t, "Winners", 42);
+    assert.equal(served.headers.get("content-type"), "image/png");
+    assert.equal((await picture(t, "Winners", 43)).status, 404);
+  });
+});
