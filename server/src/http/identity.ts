@@ -177,6 +177,8 @@ export async function devIdentityRoutes(
   app.get<{ Querystring: { input_token: string; access_token: string } }>(
     "/api/dev-identity/facebook/graph/debug_token",
     {
+      // Its query carries tokens: keep it out of the request log.
+      logLevel: "warn",
       schema: {
         querystring: {
           type: "object",
@@ -200,6 +202,7 @@ export async function devIdentityRoutes(
   app.get<{ Querystring: { access_token: string } }>(
     "/api/dev-identity/facebook/graph/me",
     {
+      logLevel: "warn",
       schema: {
         querystring: {
           type: "object",
