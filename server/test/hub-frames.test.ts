@@ -88,6 +88,22 @@ describe("hub protocol on raw frames", () => {
     c.close();
   });
 
+  test("broadcasts of every frame-length class arrive intact", async () => {
+    const c = await RawClient.connect(t.url, token);
+    // Record sizes around the 7-bit, 16-bit and 64-bit WebSocket length forms.
+    const overhead = '{"type":1,"target":"status","arguments":[""]}\u001e'.length;
+    for (const size of [10, 125, 126, 127, 65_535, 65_536, 70_000]) {
+      const text = "x".repeat(Math.max(0, size - overhead));
+      t.server.app.hub.broadcast("status", text);
+      assert.deepEqual(
+        await c.nextRecord(),
+        { type: 1, target: "status", arguments: [text] },
+        `${size}`,
+      );
+    }
+    c.close();
+  });
+
   test("a bad handshake is answered with an error and the socket closes", async () => {
     const cases: [string, RegExp][] = [
       ["not json", /not valid JSON/],

@@ -20,6 +20,7 @@ import {
   ProtocolError,
   parseClientMessage,
   RECORD_SEPARATOR,
+  textFrame,
 } from "./protocol";
 import type { GameStateSnapshot, Hub } from "./types";
 
@@ -85,7 +86,8 @@ export interface HubOptions {
 
 type GameStateProvider = () => GameStateSnapshot | Promise<GameStateSnapshot>;
 
-const TEXT_FRAME = { binary: false } as const;
+const OPEN = 1;
+const CLOSE_RECONNECT_FRAME = textFrame(CLOSE_RECONNECT);
 const NO_STATE: GameStateSnapshot = {
   status: null,
   numberSelected: null,
@@ -136,6 +138,8 @@ class Connection {
     readonly id: string,
     readonly userId: number,
     readonly ws: WebSocket,
+    /** The upgraded TCP socket under `ws`; hub frames are written to it directly. */
+    readonly socket: Duplex,
     /** The negotiate token this socket holds, if it came through negotiate. */
     readonly token: string | null,
   ) {
@@ -229,35 +233,40 @@ class SignalRHub implements Hub {
   // --- delivery ---
 
   private deliver(message: BackplaneMessage): void {
+    // Framed once: every socket is handed the very same bytes.
+    const frame = textFrame(message.payload);
     if (message.to.kind === "all") {
       this.lastBroadcastAt = Date.now();
-      // The same bytes go to every socket; nothing per socket is serialised.
-      for (const c of this.ready) this.write(c, message.payload);
+      for (const c of this.ready) this.write(c, frame);
     } else {
       const now = Date.now();
       for (const c of this.byUser.get(message.to.userId) ?? []) {
         if (c.ready) {
-          this.write(c, message.payload);
+          this.write(c, frame);
           c.lastSentAt = now;
         }
       }
     }
   }
 
-  /** Writes one record unless the socket is too far behind; such a socket is dropped. */
-  private write(c: Connection, payload: Buffer): void {
-    if (c.closed) return;
-    if (c.ws.bufferedAmount > this.settings.maxBufferedBytes) {
+  /**
+   * Writes one whole frame straight to the TCP socket, unless the socket is too far behind;
+   * such a socket is dropped. `ws` queues nothing of its own here (no compression), so
+   * frames written this way and its control frames stay in order.
+   */
+  private write(c: Connection, frame: Buffer): void {
+    if (c.closed || c.ws.readyState !== OPEN) return;
+    if (c.socket.writableLength > this.settings.maxBufferedBytes) {
       this.log.warn({ connectionId: c.id, userId: c.userId }, "hub client too slow, dropped");
       c.closed = true;
       c.ws.terminate();
       return;
     }
-    c.ws.send(payload, TEXT_FRAME);
+    c.socket.write(frame);
   }
 
-  private sendTo(c: Connection, payload: Buffer): void {
-    this.write(c, payload);
+  private sendTo(c: Connection, record: Buffer): void {
+    this.write(c, textFrame(record));
     c.lastSentAt = Date.now();
   }
 
@@ -366,7 +375,7 @@ class SignalRHub implements Hub {
         let accepted = false;
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           accepted = true;
-          this.accept(ws, connectionId, account.userId, token);
+          this.accept(ws, socket, connectionId, account.userId, token);
         });
         // A socket that died while its token was checked never reaches accept.
         if (!accepted && token !== null) this.negotiated.delete(token);
@@ -378,8 +387,14 @@ class SignalRHub implements Hub {
     );
   };
 
-  private accept(ws: WebSocket, connectionId: string, userId: number, token: string | null): void {
-    const c = new Connection(connectionId, userId, ws, token);
+  private accept(
+    ws: WebSocket,
+    socket: Duplex,
+    connectionId: string,
+    userId: number,
+    token: string | null,
+  ): void {
+    const c = new Connection(connectionId, userId, ws, socket, token);
     this.sockets.add(c);
     this.byId.set(connectionId, c);
     ws.on("message", (data: Buffer) => this.receive(c, data));
@@ -428,7 +443,7 @@ class SignalRHub implements Hub {
   private handleHandshake(c: Connection, text: string): void {
     const outcome = checkHandshake(text);
     if (!outcome.ok) {
-      this.write(c, encodeRecord({ error: outcome.error }));
+      this.write(c, textFrame(encodeRecord({ error: outcome.error })));
       c.closed = true;
       c.ws.close(1002, "Handshake failed");
       return;
@@ -514,7 +529,7 @@ class SignalRHub implements Hub {
   private fail(c: Connection, error: string): void {
     if (c.closed) return;
     this.log.info({ connectionId: c.id, userId: c.userId, error }, "hub connection closed");
-    if (c.ready) this.write(c, encodeClose(error));
+    if (c.ready) this.write(c, textFrame(encodeClose(error)));
     c.closed = true;
     c.ws.close(1000);
   }
@@ -534,7 +549,7 @@ class SignalRHub implements Hub {
         }),
     );
     for (const c of open) {
-      if (c.ready && !c.closed) c.ws.send(CLOSE_RECONNECT, TEXT_FRAME);
+      if (c.ready) this.write(c, CLOSE_RECONNECT_FRAME);
       c.closed = true;
       c.ws.close(1000);
     }

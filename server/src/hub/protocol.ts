@@ -144,3 +144,25 @@ export function parseClientMessage(text: string): ClientMessage {
 export function clip(text: string, max = 64): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
+
+/**
+ * One unmasked, final WebSocket text frame around `payload`. Server frames carry no mask,
+ * so the same bytes serve every socket: a broadcast frames its message once.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const headerLength = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + n);
+  frame[0] = 0x81;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
