@@ -1,3 +1,4 @@
+import { media } from "../media";
 import { GAME_SOUNDS, type GameSoundFiles, LOAD_WAIT_MS, SoundRegistry } from "./SoundManager";
 
 // A fake of the platform's audio player: loading reports through a status event a moment
@@ -71,15 +72,15 @@ afterEach(() => {
 });
 
 describe("SoundManager", () => {
-  it("loads the ten labels in order, each after the previous one", async () => {
+  it("loads the registry's ten sounds in order, each after the previous one", async () => {
     const manager = new SoundRegistry();
-    const loading = manager.createSounds(files);
+    const loading = manager.createSounds();
     await Promise.resolve();
     // the second player is only created once the first has loaded
     expect(created()).toHaveLength(1);
     await loading;
     expect([...manager.sounds.keys()]).toEqual(GAME_SOUNDS.map(([label]) => label));
-    expect(created().map((p) => p.source)).toEqual(GAME_SOUNDS.map(([, key]) => `file:${key}`));
+    expect(created().map((p) => p.source)).toEqual(GAME_SOUNDS.map(([, key]) => media.sounds[key]));
   });
 
   it("plays nothing before the load and after unloading, with a warning", async () => {

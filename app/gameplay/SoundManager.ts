@@ -4,6 +4,7 @@ import {
   type AudioStatus,
   createAudioPlayer,
 } from "expo-audio";
+import { media } from "../media";
 
 /** A sound file of the app's package (a `require`d module) or any source the player takes. */
 export type SoundAsset = AudioSource | number;
@@ -118,7 +119,7 @@ export class SoundRegistry {
   }
 
   /** Loads the game's ten sounds one after the other. */
-  async createSounds(files: GameSoundFiles): Promise<void> {
+  async createSounds(files: GameSoundFiles = media.sounds): Promise<void> {
     for (const [label, key] of GAME_SOUNDS) {
       await this.addSound(label, files[key]);
     }
