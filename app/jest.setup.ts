@@ -7,3 +7,8 @@ jest.mock("@react-native-community/netinfo", () =>
 );
 jest.mock("react-native-worklets", () => require("react-native-worklets/lib/module/mock"));
 jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+
+// Tests that run against a real server use the real-fetch environment
+// (`@jest-environment ./jest/real-fetch-environment.js`): restore Node's fetch there.
+const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
+if (nodeFetch) Object.assign(globalThis, nodeFetch);
