@@ -382,7 +382,7 @@ export function confetti() {
     "#B9FF68",
     "#FFFFFF",
   ];
-  const layers = Array.from({ length: 48 }, (_, i) => {
+  const layers = Array.from({ length: 72 }, (_, i) => {
     const x = Math.round(40 + rnd() * 1000);
     const drift = Math.round((rnd() - 0.5) * 260);
     const start = Math.round(rnd() * 40);
@@ -390,7 +390,7 @@ export function confetti() {
     const spin = Math.round((rnd() - 0.5) * 1440);
     const colour = colours[i % colours.length]!;
     const round = rnd() < 0.3;
-    const w = Math.round(16 + rnd() * 14);
+    const w = Math.round(22 + rnd() * 18);
     const primitive: Primitive = round
       ? { kind: "ellipse", size: [w, w] }
       : { kind: "rect", size: [w, Math.round(w * 0.55)], radius: 3 };
