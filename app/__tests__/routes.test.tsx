@@ -112,10 +112,10 @@ describe("navigated paths", () => {
     ["/settings", "Settings", ["(tabs)", "settings"]],
     ["/shop", "shop", ["(tabs)", "shop"]],
   ])("%s shows %s, with no group segment in its path", async (url, name, segments) => {
-    renderRouter("./routes", { initialUrl: url });
+    const router = renderRouter("./routes", { initialUrl: url });
     expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
-    expect(screen).toHavePathname(url);
-    expect(screen.getSegments().filter((s) => s !== "index")).toEqual(
+    expect(router.getPathname()).toBe(url);
+    expect(router.getSegments().filter((s: string) => s !== "index")).toEqual(
       segments.filter((s) => s !== "index"),
     );
   });
