@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { LoaderProvider } from "./loader";
+import { UserProvider } from "./user";
 
 /**
  * The app-wide stores, outermost first: Loader, User, Notifications, Cards, Show,
@@ -7,5 +8,9 @@ import { LoaderProvider } from "./loader";
  * is built. No store reads another, so the order fixes only the nesting.
  */
 export function StoreProvider({ children }: { children?: ReactNode }) {
-  return <LoaderProvider>{children}</LoaderProvider>;
+  return (
+    <LoaderProvider>
+      <UserProvider>{children}</UserProvider>
+    </LoaderProvider>
+  );
 }
