@@ -121,6 +121,13 @@ describe("claims and verdicts", () => {
       await hub.until(() => hub.of("Response").some((r) => (r as { accepted: boolean }).accepted));
     }
     assert.deepEqual(hubs[2]!.of("Response"), [granted.body]);
+    // A player back from the background recovers the same state through the hub.
+    const state = await hubs[2]!.connection.invoke("GetCurrentGameState");
+    const last: number[] = (await p3.get("/api/Tirage/0")).body;
+    assert.equal(state.status, "emission_in_progress");
+    assert.equal(state.numberSelected, last[last.length - 1]);
+    assert.equal(state.timer, 30);
+    assert.deepEqual(state.response, granted.body);
     const after = userRow(t, p2.id);
     assert.equal(after.nbr_win, before.nbr_win + 1);
     assert.equal(after.point, before.point + 100);
@@ -163,6 +170,9 @@ describe("claims and verdicts", () => {
       await hub.until(() => hub.of("status").includes("emission_ended"));
     }
     assert.equal((await p2.get("/api/Emission/Active")).status, 204);
+    // The winner hears his verdict before the end of the show.
+    const seen = hubs[1]!.events.map((e) => (e.event === "status" ? e.args[0] : e.event));
+    assert.ok(seen.lastIndexOf("Response") < seen.indexOf("emission_ended"));
     // Show score of a full 5×5 card with lines and full card: 5 rows × 150 + 3250.
     const after = userRow(t, p2.id);
     assert.equal(after.score, before.score + 4000);

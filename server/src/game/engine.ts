@@ -141,6 +141,8 @@ function dueStep(show: ShowRow, now: number): number {
   return 0;
 }
 
+type MoveCause = "clock" | "operator" | "full_card";
+
 const DATE_COLUMNS = ["date_begin_carte", "date_end_carte", "date_begin", "date_end"] as const;
 
 // Timers never wait longer than this; a longer wait is re-planned when it fires.
@@ -167,6 +169,9 @@ export class ShowEngine {
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;
+    if (!Number.isFinite(this.markGraceMs) || this.markGraceMs < 0) {
+      throw new Error("MARK_GRACE_MS must be a number of milliseconds");
+    }
     this.log = opts.log;
   }
 
@@ -281,26 +286,33 @@ export class ShowEngine {
    * Commits the move to `target` (with the end-of-show settlement when it ends the show),
    * then announces every step passed, in order.
    */
-  private moveTo(show: ShowRow, target: number, by: "clock" | "operator" | "full_card"): void {
+  private moveTo(show: ShowRow, target: number, by: MoveCause): void {
+    this.db.transaction(() => this.writeMove(show, target, by))();
+    this.announceMove(show.step, target);
+  }
+
+  private writeMove(show: ShowRow, target: number, by: MoveCause): void {
     const now = this.now();
     const nowIso = iso(now);
-    this.db.transaction(() => {
-      if (by !== "clock") {
-        // A step brought forward takes place now: its date and the earlier ones move up,
-        // so the show record the app reads agrees with the status it was sent.
-        for (let s = 1; s <= target; s++) {
-          const column = DATE_COLUMNS[s - 1]!;
-          if (ms(show[column]) > now) {
-            this.db.prepare(`UPDATE shows SET ${column} = ? WHERE id = ?`).run(nowIso, show.id);
-          }
+    if (by !== "clock") {
+      // A step brought forward takes place now: its date and the earlier ones move up,
+      // so the show record the app reads agrees with the status it was sent.
+      for (let s = 1; s <= target; s++) {
+        const column = DATE_COLUMNS[s - 1]!;
+        if (ms(show[column]) > now) {
+          this.db.prepare(`UPDATE shows SET ${column} = ? WHERE id = ?`).run(nowIso, show.id);
         }
       }
-      this.db
-        .prepare("UPDATE shows SET step = ?, ended_reason = ? WHERE id = ? AND step < ?")
-        .run(target, target === ENDED ? by : null, show.id, target);
-      if (target === ENDED) this.settle(show.id);
-    })();
-    for (let s = show.step + 1; s <= target; s++) this.broadcast("status", STATUSES[s]);
+    }
+    this.db
+      .prepare("UPDATE shows SET step = ?, ended_reason = ? WHERE id = ? AND step < ?")
+      .run(target, target === ENDED ? by : null, show.id, target);
+    if (target === ENDED) this.settle(show.id);
+  }
+
+  /** Announces every step passed, in order, once the move is committed. */
+  private announceMove(from: number, target: number): void {
+    for (let s = from + 1; s <= target; s++) this.broadcast("status", STATUSES[s]);
     if (target === ENDED && this.answerTimer) {
       this.clock.clearTimeout(this.answerTimer);
       this.answerTimer = null;
@@ -879,16 +891,18 @@ export class ShowEngine {
         if (kind !== "card" && configured.includes("card") && fresh.full_card_phase === 0) {
           this.db.prepare("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
         }
-        endsShow = kind === "card";
+        // The full card ends the show in the same transaction as its verdict.
+        if (kind === "card") {
+          this.writeMove(fresh, ENDED, "full_card");
+          endsShow = true;
+        }
       }
       return verdictOf(userId, accepted);
     })();
     if (verdict.accepted) this.broadcast("Response", verdict);
     else this.sendToUser(userId, "Response", verdict);
-    if (endsShow) {
-      const fresh = this.showById(show.id)!;
-      if (fresh.step < ENDED) this.moveTo(fresh, ENDED, "full_card");
-    }
+    // The winner hears his verdict before the end of the show, as the app expects.
+    if (endsShow) this.announceMove(show.step, ENDED);
     return verdict;
   }
 
