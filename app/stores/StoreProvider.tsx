@@ -1,5 +1,9 @@
 import type { ReactNode } from "react";
+import { GiftsProvider } from "./gifts";
 import { LoaderProvider } from "./loader";
+import { ScoreProvider } from "./score";
+import { ShopProvider } from "./shop";
+import { SponsorsProvider } from "./sponsors";
 import { UserProvider } from "./user";
 
 /**
@@ -10,7 +14,15 @@ import { UserProvider } from "./user";
 export function StoreProvider({ children }: { children?: ReactNode }) {
   return (
     <LoaderProvider>
-      <UserProvider>{children}</UserProvider>
+      <UserProvider>
+        <ScoreProvider>
+          <ShopProvider>
+            <GiftsProvider>
+              <SponsorsProvider>{children}</SponsorsProvider>
+            </GiftsProvider>
+          </ShopProvider>
+        </ScoreProvider>
+      </UserProvider>
     </LoaderProvider>
   );
 }

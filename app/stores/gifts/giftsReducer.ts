@@ -1,0 +1,32 @@
+import type { Action } from "../store";
+
+/** A gift won in a show; fields beyond these are kept as the backend sent them. */
+export interface Gift {
+  id: number;
+  emissionId: number;
+  cadeaux: string;
+  createdDate: string;
+  claimed: boolean;
+  [field: string]: unknown;
+}
+
+export interface GiftsState {
+  gifts: Gift[];
+}
+
+export const initialGiftsState: GiftsState = { gifts: [] };
+
+export const SET_GIFTS = "SET_GIFTS";
+
+export type GiftsAction = Action<typeof SET_GIFTS, Gift[]>;
+
+export const setGifts = (gifts: Gift[]): GiftsAction => ({ type: SET_GIFTS, payload: gifts });
+
+export function giftsReducer(state: GiftsState, action: GiftsAction): GiftsState {
+  switch (action.type) {
+    case SET_GIFTS:
+      return { ...state, gifts: action.payload as Gift[] };
+    default:
+      return state;
+  }
+}

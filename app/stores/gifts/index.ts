@@ -1,0 +1,3 @@
+export { GiftsProvider, useGifts } from "./GiftsProvider";
+export * from "./giftsReducer";
+export * from "./operations";

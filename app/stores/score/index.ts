@@ -1,0 +1,3 @@
+export * from "./operations";
+export { ScoreProvider, useScore } from "./ScoreProvider";
+export * from "./scoreReducer";

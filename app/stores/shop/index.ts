@@ -1,0 +1,3 @@
+export * from "./operations";
+export { ShopProvider, useShop } from "./ShopProvider";
+export * from "./shopReducer";

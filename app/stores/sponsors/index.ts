@@ -1,0 +1,3 @@
+export * from "./operations";
+export { SponsorsProvider, useSponsors } from "./SponsorsProvider";
+export * from "./sponsorsReducer";
