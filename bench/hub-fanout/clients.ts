@@ -6,6 +6,13 @@ const WS = serverRequire("ws") as typeof import("ws");
 const RS = 0x1e;
 
 const sockets: WebSocket[] = [];
+const hubSockets: WebSocket[] = [];
+
+// Like the official client: a Ping every 15 s keeps the server from timing the socket out.
+const PING = '{"type":6}\u001e';
+setInterval(() => {
+  for (const ws of hubSockets) if (ws.readyState === ws.OPEN) ws.send(PING);
+}, 15_000).unref();
 /** seq -> how many of this process's sockets have it, and when the last one got it. */
 const seen = new Map<number, { count: number; last: bigint }>();
 
@@ -46,6 +53,7 @@ function open(url: string, token: string | null): Promise<WebSocket> {
       ws.once("message", (data: Buffer) => {
         if (data.toString() !== "{}\u001e") return fail(new Error(`handshake: ${data}`));
         ws.on("message", (more: Buffer) => note(more, process.hrtime.bigint()));
+        hubSockets.push(ws);
         resolve(ws);
       });
     });
@@ -97,6 +105,7 @@ serve({
     );
     await Promise.all(closing);
     sockets.length = 0;
+    hubSockets.length = 0;
     seen.clear();
   },
   exit: () => setImmediate(() => process.exit(0)),
