@@ -54,11 +54,11 @@ export function Card({ card, showState, isSelectedCard = false, width, height }:
   const rows = card?.cards ?? [];
   return (
     <View testID="card-preview" style={[styles.card, { paddingVertical: sizes.paddingVertical }]}>
-      {rows.map((row, r) => (
-        <View key={`${r}-${row.join("-")}`} style={styles.row}>
+      {rows.map((row) => (
+        <View key={row.join("-")} style={styles.row}>
           {row.map((value, column) => (
             <View
-              key={`${column}-${value}`}
+              key={value}
               testID={`preview-cell-${value}`}
               style={[
                 styles.cell,
