@@ -1,8 +1,12 @@
 import type { ReactNode } from "react";
+import { CardsProvider } from "./cards";
+import { GameProvider } from "./game";
 import { GiftsProvider } from "./gifts";
 import { LoaderProvider } from "./loader";
+import { NotificationsProvider } from "./notifications";
 import { ScoreProvider } from "./score";
 import { ShopProvider } from "./shop";
+import { ShowProvider } from "./show";
 import { SponsorsProvider } from "./sponsors";
 import { UserProvider } from "./user";
 
@@ -15,13 +19,21 @@ export function StoreProvider({ children }: { children?: ReactNode }) {
   return (
     <LoaderProvider>
       <UserProvider>
-        <ScoreProvider>
-          <ShopProvider>
-            <GiftsProvider>
-              <SponsorsProvider>{children}</SponsorsProvider>
-            </GiftsProvider>
-          </ShopProvider>
-        </ScoreProvider>
+        <NotificationsProvider>
+          <CardsProvider>
+            <ShowProvider>
+              <ScoreProvider>
+                <ShopProvider>
+                  <GiftsProvider>
+                    <SponsorsProvider>
+                      <GameProvider>{children}</GameProvider>
+                    </SponsorsProvider>
+                  </GiftsProvider>
+                </ShopProvider>
+              </ScoreProvider>
+            </ShowProvider>
+          </CardsProvider>
+        </NotificationsProvider>
       </UserProvider>
     </LoaderProvider>
   );

@@ -1,0 +1,3 @@
+export { CardsProvider, useCards } from "./CardsProvider";
+export * from "./cardsReducer";
+export * from "./operations";

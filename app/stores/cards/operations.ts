@@ -1,0 +1,133 @@
+import type { Dispatch } from "react";
+import { api, errorMessageOf } from "../../services/api";
+import { storage } from "../../services/storage";
+import {
+  fetchDrawedNumbers,
+  type GameAction,
+  JOKER_NUMBER_KEY,
+  SELECTED_NUMBERS_KEY,
+} from "../game";
+import { finishLoading, type LoaderAction, startLoading } from "../loader";
+import { readDeviceDate, readServerDate } from "../show/dates";
+import {
+  type CardRecord,
+  type CardsAction,
+  setCards,
+  setDisableNavigation,
+  setSelectedCard,
+} from "./cardsReducer";
+
+/** What the operations need of the router that the calling screen hands them. */
+export interface Navigator {
+  push(href: string): void;
+  replace(href: string): void;
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`${what} failed:`, errorMessageOf(error) ?? String(error));
+}
+
+const asList = (data: unknown): CardRecord[] => (Array.isArray(data) ? data : []);
+
+/** Loads the offer: one card opens the selected-card screen, more open the choice. */
+export async function fetchCards(
+  cardsDispatch: Dispatch<CardsAction>,
+  navigator: Navigator,
+  onNoCard: () => void,
+  loaderDispatch: Dispatch<LoaderAction>,
+): Promise<void> {
+  startLoading(loaderDispatch);
+  try {
+    const { data } = await api.get<CardRecord[]>("/api/Cards");
+    if (Array.isArray(data) && data.length === 1) {
+      navigator.replace("/game/selected-card");
+    } else {
+      cardsDispatch(setCards(asList(data)));
+      navigator.push("/game/cards-choices");
+    }
+    finishLoading(loaderDispatch);
+  } catch (error) {
+    finishLoading(loaderDispatch);
+    logFailure("fetchCards", error);
+    if (errorMessageOf(error) === "No card") onNoCard();
+  }
+}
+
+/**
+ * Loads the held card, locks the tabs between the end of the distribution and the end of
+ * the show, and sends the player where his card and the time put him.
+ */
+export async function fetchSelectedCard(
+  cardsDispatch: Dispatch<CardsAction>,
+  navigator: Navigator,
+  loaderDispatch: Dispatch<LoaderAction>,
+  dateBegin: string | undefined,
+  currentDate: string | undefined,
+  dateEndCarte: string | undefined,
+  dateEnd: string | undefined,
+  gameDispatch: Dispatch<GameAction>,
+  stayOnQueue = false,
+): Promise<void> {
+  startLoading(loaderDispatch);
+  try {
+    const { data } = await api.get<CardRecord[]>("/api/Cards/GetSelectedCard");
+    const held = asList(data);
+    cardsDispatch(setSelectedCard(held[0]));
+    const now = readServerDate(currentDate);
+    if (!now.isBefore(readDeviceDate(dateEndCarte)) && now.isBefore(readDeviceDate(dateEnd))) {
+      cardsDispatch(setDisableNavigation(true));
+    }
+    if (held.length !== 1) {
+      // No card for this show: progress kept from an earlier one must not be restored.
+      await storage.removeItem(SELECTED_NUMBERS_KEY);
+      await storage.removeItem(JOKER_NUMBER_KEY);
+      if (!stayOnQueue) navigator.replace("/game");
+    } else if (!now.isBefore(readDeviceDate(dateBegin))) {
+      await fetchDrawedNumbers(gameDispatch, loaderDispatch);
+      navigator.replace("/game/game-screen");
+    } else {
+      navigator.replace("/game/selected-card");
+    }
+    finishLoading(loaderDispatch);
+  } catch (error) {
+    finishLoading(loaderDispatch);
+    logFailure("fetchSelectedCard", error);
+  }
+}
+
+/** Calls `onHasCard` when the player holds a card for the active show. */
+export async function checkSelectedCard(
+  loaderDispatch: Dispatch<LoaderAction>,
+  onHasCard: () => void,
+): Promise<void> {
+  startLoading(loaderDispatch);
+  try {
+    const { data } = await api.get<CardRecord[]>("/api/Cards/GetSelectedCard");
+    if (asList(data).length === 1) onHasCard();
+    finishLoading(loaderDispatch);
+  } catch (error) {
+    finishLoading(loaderDispatch);
+    logFailure("checkSelectedCard", error);
+  }
+}
+
+/** Sends the player's choice. The caller is not told the outcome. */
+export async function requestSelectCard(
+  id: number,
+  loaderDispatch: Dispatch<LoaderAction>,
+): Promise<void> {
+  startLoading(loaderDispatch);
+  try {
+    await api.post("/api/Cards/Select", { id });
+    finishLoading(loaderDispatch);
+  } catch (error) {
+    finishLoading(loaderDispatch);
+    logFailure("requestSelectCard", error);
+  }
+}
+
+/** Empties the offer and the held card; the tab lock stays as it is. */
+export function resetCards(cardsDispatch: Dispatch<CardsAction>): void {
+  cardsDispatch(setCards([]));
+  cardsDispatch(setSelectedCard([]));
+}

@@ -1,0 +1,2 @@
+export { NotificationsProvider, useNotifications } from "./NotificationsProvider";
+export * from "./notificationsReducer";

@@ -1,0 +1,4 @@
+export * from "./dates";
+export * from "./operations";
+export { ShowProvider, useShow } from "./ShowProvider";
+export * from "./showReducer";
