@@ -1,0 +1,2 @@
+export * from "./hubConnection";
+export * from "./useSignalR";

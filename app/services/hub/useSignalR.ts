@@ -1,0 +1,221 @@
+import NetInfo from "@react-native-community/netinfo";
+import { useFocusEffect } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AppState, type AppStateStatus } from "react-native";
+import {
+  type BackgroundTimeout,
+  connection,
+  DEFAULT_SETTINGS,
+  type GameState,
+  type HubSettings,
+  isConnected,
+  isReachable,
+  recoverGameState,
+  startConnection,
+  stopConnection,
+} from "./hubConnection";
+
+export type ConnectionState = "Disconnected" | "NoNetwork" | "Connected" | "Reconnecting" | "Error";
+
+// biome-ignore lint/suspicious/noExplicitAny: hub events carry whatever the server sends
+export type HubHandler = (...args: any[]) => void;
+export type HubHandlers = Record<string, HubHandler>;
+
+export interface SignalROptions {
+  backgroundTimeout?: BackgroundTimeout;
+  onStateRecovered?: (state: GameState) => void;
+}
+
+export interface SignalRBinding {
+  connectionState: ConnectionState;
+  isNetworkAvailable: boolean;
+  connection: typeof connection;
+  appState: AppStateStatus;
+  invokeHubMethod: <T = unknown>(methodName: string, ...args: unknown[]) => Promise<T>;
+}
+
+const IN_BACKGROUND = /inactive|background/;
+
+function settingsFor(options: SignalROptions): HubSettings & SignalROptions {
+  const laid: HubSettings & SignalROptions = { ...DEFAULT_SETTINGS };
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined) (laid as unknown as Record<string, unknown>)[key] = value;
+  }
+  return laid;
+}
+
+/**
+ * Binds a screen to the hub: its handlers are the only ones for their events while it is
+ * in focus. The handler map and the options are read once, when the screen is created, so
+ * handlers should reach changing data through dispatch or refs.
+ */
+export function useSignalR(
+  handlers: HubHandlers = {},
+  options: SignalROptions = {},
+): SignalRBinding {
+  const handlersRef = useRef(handlers);
+  const settingsRef = useRef<ReturnType<typeof settingsFor> | null>(null);
+  if (settingsRef.current === null) settingsRef.current = settingsFor(options);
+  const settings = settingsRef.current;
+  // Phones of either kind and the browser build all follow the `android` entry.
+  const timeout = settings.backgroundTimeout.android;
+
+  const [connectionState, setConnectionState] = useState<ConnectionState>("Disconnected");
+  const [isNetworkAvailable, setIsNetworkAvailable] = useState(true);
+  const [appState, setAppState] = useState<AppStateStatus>(AppState.currentState);
+
+  const alive = useRef(true);
+  const focused = useRef(false);
+  const appStateRef = useRef<AppStateStatus>(AppState.currentState);
+  const backgroundTime = useRef<number | null>(null);
+  const stopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reactionsRegistered = useRef(false);
+
+  const setState = useCallback((state: ConnectionState) => {
+    if (alive.current) setConnectionState(state);
+  }, []);
+
+  const subscribe = useCallback(() => {
+    for (const [event, handler] of Object.entries(handlersRef.current)) {
+      connection.off(event);
+      connection.on(event, handler);
+    }
+  }, []);
+
+  const unsubscribe = useCallback(() => {
+    for (const event of Object.keys(handlersRef.current)) connection.off(event);
+  }, []);
+
+  const initialise = useCallback(
+    async (force: boolean) => {
+      if (!connection || !alive.current) return;
+      try {
+        if (!isReachable(await NetInfo.fetch())) {
+          setState("NoNetwork");
+          if (alive.current) setIsNetworkAvailable(false);
+          return;
+        }
+        if (!alive.current) return;
+        setIsNetworkAvailable(true);
+        if (!isConnected(connection) || force) {
+          await startConnection(connection);
+          if (!alive.current) return;
+          setState("Connected");
+          const since = backgroundTime.current;
+          if (since !== null) {
+            if (Date.now() - since > timeout) {
+              const recovered = await recoverGameState(connection);
+              if (recovered && alive.current) settings.onStateRecovered?.(recovered);
+            }
+            backgroundTime.current = null;
+          }
+        }
+        if (!alive.current) return;
+        // A screen out of focus keeps its subscriptions to the network and the lifecycle,
+        // but its handlers stay off: they would take events away from the focused screen.
+        if (focused.current) subscribe();
+        // The hub client cannot drop a reaction, so each binding registers its own once
+        // rather than at every initialisation; after the screen closes they do nothing.
+        if (!reactionsRegistered.current) {
+          reactionsRegistered.current = true;
+          connection.onreconnecting(() => setState("Reconnecting"));
+          connection.onreconnected(() => {
+            if (!alive.current) return;
+            setState("Connected");
+            if (focused.current) subscribe();
+          });
+          connection.onclose(() => setState("Disconnected"));
+        }
+      } catch (error) {
+        console.error("Error initializing SignalR connection:", error);
+        setState("Error");
+      }
+    },
+    [setState, subscribe, settings, timeout],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      void initialise(false);
+      return () => {
+        focused.current = false;
+        unsubscribe();
+      };
+    }, [initialise, unsubscribe]),
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    const clearStopTimer = () => {
+      if (stopTimer.current !== null) clearTimeout(stopTimer.current);
+      stopTimer.current = null;
+    };
+
+    const removeNetInfo = NetInfo.addEventListener((state) => {
+      if (!alive.current) return;
+      const up = isReachable(state);
+      setIsNetworkAvailable(up);
+      if (up) void initialise(true);
+    });
+
+    const onAppState = async (next: AppStateStatus) => {
+      const previous = appStateRef.current;
+      // Taken at once: another change may arrive while this one waits below.
+      appStateRef.current = next;
+      setAppState(next);
+      if (IN_BACKGROUND.test(previous) && next === "active") {
+        const since = backgroundTime.current;
+        // The stop may have run at the very end of the timeout: the link is down then too.
+        const stopped = since !== null && stopTimer.current === null;
+        clearStopTimer();
+        if (since === null) return;
+        if (Date.now() - since > timeout || stopped) {
+          try {
+            if (isReachable(await NetInfo.fetch())) await initialise(true);
+          } catch (error) {
+            console.error("Error initializing SignalR connection:", error);
+            setState("Error");
+          }
+        } else {
+          // Back within the timeout: the link was never dropped, nothing to recover later.
+          backgroundTime.current = null;
+        }
+      } else if (IN_BACKGROUND.test(next)) {
+        backgroundTime.current = Date.now();
+        clearStopTimer();
+        stopTimer.current = setTimeout(async () => {
+          stopTimer.current = null;
+          await stopConnection(connection);
+          setState("Disconnected");
+        }, timeout);
+      }
+    };
+    const appStateSubscription = AppState.addEventListener("change", (next) => {
+      void onAppState(next);
+    });
+
+    return () => {
+      alive.current = false;
+      removeNetInfo();
+      appStateSubscription.remove();
+      clearStopTimer();
+    };
+  }, [initialise, setState, timeout]);
+
+  const invokeHubMethod = useCallback(
+    async <T = unknown>(methodName: string, ...args: unknown[]): Promise<T> => {
+      try {
+        if (!isNetworkAvailable) throw new Error("No network connection available");
+        if (!isConnected(connection)) await initialise(true);
+        return await connection.invoke<T>(methodName, ...args);
+      } catch (error) {
+        console.error(`Error invoking ${methodName}:`, error);
+        throw error;
+      }
+    },
+    [initialise, isNetworkAvailable],
+  );
+
+  return { connectionState, isNetworkAvailable, connection, appState, invokeHubMethod };
+}
