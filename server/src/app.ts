@@ -12,15 +12,21 @@ import { accountRoutes } from "./http/accounts";
 import { cardRoutes } from "./http/cards";
 import { drawRoutes } from "./http/draws";
 import { installErrorHandling } from "./http/errors";
+import { Gifts, giftRoutes } from "./http/gifts";
 import { healthRoutes } from "./http/health";
 import { imageRoutes } from "./http/images";
 import { mailingRoutes } from "./http/mailing";
 import { markRoutes } from "./http/marks";
+import { scoreRoutes } from "./http/score";
 import { showRoutes } from "./http/shows";
+import { Sponsors, sponsorRoutes } from "./http/sponsors";
+import { Shop, storeRoutes } from "./http/store";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { studioRoutes } from "./studio";
+import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
+import { rewardStudioRoutes } from "./studio/rewards";
 
 export interface Server {
   app: FastifyInstance;
@@ -98,6 +104,24 @@ export async function buildServer(
     operatorKey: config.operatorKey,
     listOutbox: () => listOutbox(config.dataDir),
   });
+  // Leaderboard, shop, gifts and sponsors, with their studio screens and demo content.
+  const shop = new Shop(db);
+  const sponsors = new Sponsors(db);
+  const gifts = new Gifts(db);
+  await app.register(scoreRoutes);
+  await app.register(storeRoutes, { shop });
+  await app.register(giftRoutes, { gifts });
+  await app.register(sponsorRoutes, { sponsors });
+  await app.register(rewardStudioRoutes, {
+    operatorKey: config.operatorKey,
+    shop,
+    sponsors,
+    gifts,
+  });
+  autopilot.demo = {
+    seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
+    giftFor: demoGift,
+  };
   await app.register(webRoutes, { webDir: config.webDir });
   engine.start();
   autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);

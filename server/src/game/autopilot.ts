@@ -46,6 +46,9 @@ const POLL_MS = 1000;
 export class Autopilot {
   private timer: unknown = null;
   private running = false;
+  /** The demo's shop, sponsors and gifts, plugged in by the server; seeded once per start. */
+  demo: { seed(): Promise<void>; giftFor(lastShowId: number): string } | null = null;
+  private demoSeeded = false;
 
   constructor(
     private readonly db: Db,
@@ -109,6 +112,10 @@ export class Autopilot {
   tick(): void {
     const s = this.settings();
     if (!s.enabled) return;
+    if (this.demo && !this.demoSeeded) {
+      this.demoSeeded = true;
+      this.demo.seed().catch((err) => this.log?.error({ err }, "demo seeding failed"));
+    }
     const now = this.clock.now();
     const show = this.engine.active();
     if (!show) {
@@ -132,7 +139,7 @@ export class Autopilot {
           winnerWithDiagonal: true,
           winnerWithAllCarte: true,
           cardStock: s.cardStock,
-          cadeaux: "Cadeau surprise",
+          cadeaux: this.demo?.giftFor(last?.id ?? 0) ?? "Cadeau surprise",
         },
         "autopilot",
       );
