@@ -1,0 +1,217 @@
+/**
+ * @jest-environment ./jest/real-fetch-environment.js
+ */
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { type CardRecord, type CardsAction, SET_DISABLED, SET_SELECTED_CARD } from "../cards";
+import { type GameAction, JOKER_NUMBER_KEY, SELECTED_NUMBERS_KEY } from "../game";
+import { type LoaderAction, REQUEST_ENDED } from "../loader";
+import { fetchShow, getCurrentDate, resetShow } from "./operations";
+import { initialShowState, type ShowAction, type ShowState, showReducer } from "./showReducer";
+import {
+  actAs,
+  recorder,
+  recordingRouter,
+  type Studio,
+  sleep,
+  startStudio,
+  typesOf,
+} from "./test-backend";
+
+const MIN = 60_000;
+const HOUR = 3_600_000;
+
+let studio: Studio;
+beforeAll(async () => {
+  studio = await startStudio();
+});
+afterAll(() => studio?.stop());
+
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  errors = jest.spyOn(console, "error");
+});
+afterEach(() => errors.mockRestore());
+
+/** Runs `fetchShow` with recording handles and returns everything it did. */
+async function load(stayOnQueue?: boolean) {
+  const handles = {
+    show: recorder<ShowAction>(),
+    cards: recorder<CardsAction>(),
+    loader: recorder<LoaderAction>(),
+    game: recorder<GameAction>(),
+    router: recordingRouter(),
+  };
+  await fetchShow(
+    handles.show,
+    handles.cards,
+    handles.router,
+    handles.loader,
+    handles.game,
+    stayOnQueue,
+  );
+  const state = handles.show.actions.reduce(showReducer, initialShowState);
+  return { ...handles, state };
+}
+
+async function takeCard(token: string): Promise<CardRecord> {
+  const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+  const offer = (await (
+    await fetch(`${studio.backend.url}/api/Cards`, { headers })
+  ).json()) as CardRecord[];
+  const res = await fetch(`${studio.backend.url}/api/Cards/Select`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ id: offer[0]?.id }),
+  });
+  return (await res.json()) as CardRecord;
+}
+
+const lockSet = (cards: { actions: CardsAction[] }) =>
+  cards.actions.some((a) => a.type === SET_DISABLED && a.payload === true);
+
+describe("fetchShow", () => {
+  test("no active show (204): replaces with the queue, unavailable, show record kept", async () => {
+    await actAs(await studio.player());
+    const { show, router, loader, cards } = await load();
+    expect(router.moves).toEqual(["replace /game?tab=1"]);
+    expect(typesOf(show.actions)).toEqual(["NEW_SHOW", "SET_CURRENT_DATE", "SET_AVAILABILITY"]);
+    const before: ShowState = { ...initialShowState, show: { id: 7, col: 5 } };
+    const after = show.actions.reduce(showReducer, before);
+    expect(after.show).toEqual({ id: 7, col: 5 });
+    expect(after.showAvailable).toBe(false);
+    expect(cards.actions).toEqual([]);
+    expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
+  });
+
+  describe("during the distribution", () => {
+    let showId: number;
+    let holder: string;
+    let held: CardRecord;
+    beforeAll(async () => {
+      ({ id: showId } = await studio.createShow({
+        beginCarte: -MIN,
+        endCarte: HOUR,
+        begin: 2 * HOUR,
+        end: 3 * HOUR,
+      }));
+      holder = await studio.player();
+      held = await takeCard(holder);
+    });
+    afterAll(() => studio.step(showId, "emission_ended"));
+
+    test("the show is stored with its picture address and the backend time", async () => {
+      await actAs(holder);
+      const before = Date.now();
+      const { state } = await load();
+      expect(state.showAvailable).toBe(true);
+      expect(state.newShow).toBe(false);
+      expect(state.show).toMatchObject({
+        id: showId,
+        col: 5,
+        giftPicture: `${studio.backend.url}/api/Image/Emission/get/${showId}`,
+      });
+      const backendTime = Date.parse(state.currentDate);
+      expect(Math.abs(backendTime - before)).toBeLessThan(5000);
+    });
+
+    test.each([
+      ["no card", false, [], ["replace /game"]],
+      ["no card, stay on the queue", true, [], []],
+      ["a card before the emission", false, "held", ["replace /game/selected-card"]],
+    ] as const)("%s", async (_name, stay, card, moves) => {
+      await actAs(card === "held" ? holder : await studio.player());
+      await AsyncStorage.multiSet([
+        [SELECTED_NUMBERS_KEY, "[4,9]"],
+        [JOKER_NUMBER_KEY, "4"],
+      ]);
+      const { router, cards, loader, game } = await load(stay);
+      expect(router.moves).toEqual(moves);
+      const selected = cards.actions.find((a) => a.type === SET_SELECTED_CARD);
+      expect(selected?.payload).toEqual(card === "held" ? held : undefined);
+      // Progress of an earlier game goes only when no card is held.
+      const kept = await AsyncStorage.multiGet([SELECTED_NUMBERS_KEY, JOKER_NUMBER_KEY]);
+      expect(kept.map(([, v]) => v)).toEqual(card === "held" ? ["[4,9]", "4"] : [null, null]);
+      expect(lockSet(cards)).toBe(false);
+      expect(game.actions).toEqual([]);
+      expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    // The queue's reload: reset, then load at once without waiting.
+    test("a reset and a load interleave: newShow stays raised after the new show", async () => {
+      await actAs(holder);
+      const show = recorder<ShowAction>();
+      const router = recordingRouter();
+      const reset = resetShow(show);
+      const loaded = fetchShow(show, recorder(), router, recorder(), recorder(), true);
+      await Promise.all([reset, loaded]);
+      expect(show.actions.map((a) => [a.type, a.payload])).toEqual([
+        ["SET_AVAILABILITY", false],
+        ["NEW_SHOW", false],
+        ["NEW_SHOW", true],
+        ["SET_SHOW", {}],
+        ["SET_CURRENT_DATE", expect.any(String)],
+        ["SET_AVAILABILITY", true],
+        ["SET_SHOW", expect.objectContaining({ id: showId })],
+      ]);
+      const reloaded = show.actions.reduce(showReducer, initialShowState);
+      expect(reloaded.newShow).toBe(true);
+      expect(reloaded.show.id).toBe(showId);
+      // The welcome screen's load, with no reset before it, clears the flag.
+      const { show: next } = await load();
+      expect(next.actions.reduce(showReducer, reloaded).newShow).toBe(false);
+    });
+  });
+
+  test("a card once the emission has begun: drawn numbers loaded, then the game screen", async () => {
+    const { id } = await studio.createShow({
+      beginCarte: -MIN,
+      endCarte: 1500,
+      begin: 1500,
+      end: HOUR,
+    });
+    const token = await studio.player();
+    await takeCard(token);
+    await sleep(1600);
+    const drawn = await studio.draw(id);
+    await actAs(token);
+    const { router, game, cards, loader } = await load();
+    expect(game.actions).toEqual([{ type: "SET_DRAWED_NUMBERS", payload: [drawn] }]);
+    expect(router.moves).toEqual(["replace /game/game-screen"]);
+    // Past the end of the distribution and before the end of the show: locked.
+    expect(lockSet(cards)).toBe(true);
+    expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
+    await studio.step(id, "emission_ended");
+  });
+
+  test("a failure ends the loader, logs, and navigates nowhere", async () => {
+    const url = process.env.EXPO_PUBLIC_BACKEND_URL;
+    process.env.EXPO_PUBLIC_BACKEND_URL = "http://127.0.0.1:9";
+    try {
+      errors.mockImplementation(() => {});
+      const { router, loader, state } = await load();
+      expect(router.moves).toEqual([]);
+      expect(typesOf(loader.actions)).toEqual(["REQUEST_STARTED", "REQUEST_ENDED"]);
+      expect(state.newShow).toBe(false);
+      expect(errors).toHaveBeenCalledWith("fetchShow failed:", expect.any(String));
+    } finally {
+      process.env.EXPO_PUBLIC_BACKEND_URL = url;
+    }
+  });
+});
+
+describe("getCurrentDate", () => {
+  test("stores the backend's time; a failure leaves the store alone", async () => {
+    await actAs(await studio.player());
+    const show = recorder<ShowAction>();
+    await getCurrentDate(show);
+    expect(typesOf(show.actions)).toEqual(["SET_CURRENT_DATE"]);
+    expect(Number.isNaN(Date.parse(show.actions[0]?.payload as string))).toBe(false);
+
+    await actAs("not-a-token");
+    errors.mockImplementation(() => {});
+    await getCurrentDate(show);
+    expect(show.actions).toHaveLength(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+});
