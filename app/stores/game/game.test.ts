@@ -142,11 +142,7 @@ describe("without a backend", () => {
       const completion = jest.fn();
       const game = recorder<GameAction>();
       const calls = [
-        (l: LoaderAction[]) =>
-          fetchDrawedNumbers(
-            game,
-            Object.assign((a: LoaderAction) => l.push(a)),
-          ),
+        (l: LoaderAction[]) => fetchDrawedNumbers(game, (a) => l.push(a)),
         (l: LoaderAction[]) => requestPostSelectedNumbers((a) => l.push(a), [5, 1], completion),
         (l: LoaderAction[]) => requestJokerNumber(5, (a) => l.push(a)),
         (l: LoaderAction[]) =>
