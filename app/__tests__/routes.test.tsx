@@ -68,7 +68,8 @@ function rootStack() {
 describe("route table", () => {
   test("every route key exists under routes/, and nothing else", () => {
     const keys = routeKeys(path.join(__dirname, "../routes")).sort();
-    expect(keys).toEqual([...ROUTE_KEYS].sort());
+    // "./gallery" is a test-only page showing the shared controls to the browser tests.
+    expect(keys).toEqual([...ROUTE_KEYS, "./gallery"].sort());
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { Stack } from "expo-router";
 import { StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
-import Toast from "react-native-toast-message";
+import { ToastHost } from "../components/CustomStatusBar";
 import { lockedStackOptions, rootScreens } from "../components/navigation/options";
 import { StoreProvider } from "../stores/StoreProvider";
 
@@ -17,8 +17,8 @@ export default function RootLayout() {
           ))}
         </Stack>
       </StoreProvider>
-      {/* Toast host until the screen frame mounts its own. */}
-      <Toast />
+      {/* The one toast host, above every screen, with the four toast kinds. */}
+      <ToastHost />
     </GestureHandlerRootView>
   );
 }
