@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import { Modal, StatusBar, StyleSheet, TextInput } from "react-native";
+import { Modal, StatusBar, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { moderateScale } from "react-native-size-matters";
 import { AlertModal, type AlertModalProps } from "./AlertModal";
@@ -183,7 +183,7 @@ describe("CustomStatusBar and the toast kinds", () => {
       onPress: () => {},
       props: {},
     };
-    render(<>{toastConfig[type]?.(params)}</>);
+    render(<View>{toastConfig[type]?.(params)}</View>);
     expect(flat(screen.getByText("نجاح"))).toMatchObject({
       fontSize: 20,
       fontWeight: "400",
