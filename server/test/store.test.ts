@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { Worker } from "node:worker_threads";
 import {
   call,
   ManualClock,
@@ -140,6 +141,34 @@ describe("shop in points", () => {
       .prepare("SELECT sum(points_spent) AS s FROM store_purchases WHERE user_id = ?")
       .get(p.id) as { s: number };
     assert.equal(spent.s, 500);
+  });
+
+  test("purchases from another connection at the same time never overspend either", async () => {
+    const p = await newPlayer(t.url);
+    setPoints(p.id, 50 * 60, 0);
+    // The worker loads TypeScript through tsx's own loader.
+    const entry = new URL("./store-buyer-worker.ts", import.meta.url).href;
+    const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { dataDir: t.dataDir, userId: p.id, storeId: single.id, attempts: 80 },
+    });
+    await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    const fromWorker = new Promise<number>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    worker.postMessage("go");
+    const overHttp = await Promise.all(
+      Array.from({ length: 80 }, () => p.post("/api/Store/Achat", { idStore: single.id, qte: 1 })),
+    );
+    const viaHttp = overHttp.filter((r) => r.status === 200).length;
+    const viaWorker = await fromWorker;
+    assert.equal(viaHttp + viaWorker, 60);
+    assert.deepEqual(userRow(t, p.id), { nbr_joker: 60, point: 0, score: 0, nbr_win: 0 });
   });
 
   test("the studio edits offers; prices are read at purchase time", async () => {
