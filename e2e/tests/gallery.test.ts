@@ -120,7 +120,13 @@ describe("shared controls", () => {
     await page.getByTestId("alert-panel").waitFor({ state: "detached" });
 
     await page.getByTestId("show-success").click();
+    await page.getByTestId("gallery").evaluate((el) => {
+      el.scrollTop = 0;
+    });
     await page.waitForTimeout(800);
+    // The host shows toasts 60 points from the top.
+    const line = await page.getByText("تمت مزامنة حسابك بنجاح").boundingBox();
+    assert.ok(line && line.y > 60 && line.y < 140, `toast line at ${line?.y}`);
     await page.screenshot({ path: path.join(artifacts, "toast-success.png") });
     await page.getByTestId("show-lost").click();
     await page.waitForTimeout(800);
