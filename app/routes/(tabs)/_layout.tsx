@@ -1,14 +1,32 @@
 import { Tabs } from "expo-router";
+import { useEffect } from "react";
+import { BackHandler, StyleSheet, View } from "react-native";
+import { GlobalLoading } from "../../components/GlobalLoading";
 import { tabs } from "../../components/navigation/options";
+import { MyTabBar } from "../../components/tabbar";
+import { useLoader } from "../../stores/loader";
 
-// The five tabs, each holding its own stack. The game's own tab bar replaces the
-// default one when it is built.
+// The five tabs, each holding its own stack, under the game's own tab bar. The busy
+// overlay covers the bar too, so no tab can be pressed while a request runs.
 export default function TabsLayout() {
+  const { loading, info } = useLoader().state;
+
+  // Inside the tabs the system back action leaves no screen.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => true);
+    return () => subscription.remove();
+  }, []);
+
   return (
-    <Tabs screenOptions={{ headerShown: false }}>
-      {tabs.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.title }} />
-      ))}
-    </Tabs>
+    <View style={styles.frame}>
+      <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <MyTabBar {...props} />}>
+        {tabs.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.title }} />
+        ))}
+      </Tabs>
+      {loading ? <GlobalLoading info={info} /> : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });

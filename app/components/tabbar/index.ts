@@ -1,0 +1,2 @@
+export { MyTabBar } from "./MyTabBar";
+export { TabBarButton, type TabBarButtonProps } from "./TabBarButton";

@@ -1,0 +1,170 @@
+import { router as appRouter, Stack, usePathname } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import type { Dispatch } from "react";
+import { BackHandler, StyleSheet, Text, View } from "react-native";
+import TabsLayout from "../../routes/(tabs)/_layout";
+import DistributionLayout from "../../routes/(tabs)/game/_layout";
+import ProfileLayout from "../../routes/(tabs)/profile/_layout";
+import ScoreLayout from "../../routes/(tabs)/score/_layout";
+import { type CardsAction, setDisableNavigation, useCards } from "../../stores/cards";
+import { finishLoading, type LoaderAction, startLoading, useLoader } from "../../stores/loader";
+import { StoreProvider } from "../../stores/StoreProvider";
+
+// The real tab layout, bar and stacks; the screens are stand-ins that only name themselves.
+const handles: { cards?: Dispatch<CardsAction>; loader?: Dispatch<LoaderAction> } = {};
+
+function Probe() {
+  handles.cards = useCards().dispatch;
+  handles.loader = useLoader().dispatch;
+  return null;
+}
+
+function Root() {
+  return (
+    <StoreProvider>
+      <Probe />
+      <Stack screenOptions={{ headerShown: false }} />
+    </StoreProvider>
+  );
+}
+
+// Every stand-in screen names its path.
+function Page() {
+  const path = usePathname();
+  return (
+    <View testID={`page-${path}`}>
+      <Text>{path}</Text>
+    </View>
+  );
+}
+
+const routes = {
+  _layout: Root,
+  index: Page,
+  "(tabs)/_layout": TabsLayout,
+  "(tabs)/game/_layout": DistributionLayout,
+  "(tabs)/game/index": Page,
+  "(tabs)/game/cards-choices": Page,
+  "(tabs)/game/selected-card": Page,
+  "(tabs)/game/game-screen": Page,
+  "(tabs)/shop/_layout": ScoreLayout,
+  "(tabs)/shop/index": Page,
+  "(tabs)/score/_layout": ScoreLayout,
+  "(tabs)/score/index": Page,
+  "(tabs)/profile/_layout": ProfileLayout,
+  "(tabs)/profile/index": Page,
+  "(tabs)/settings/_layout": ScoreLayout,
+  "(tabs)/settings/index": Page,
+};
+
+const TABS = ["shop", "score", "game", "profile", "settings"];
+
+// A stack answers a press on its own tab a frame later; the router's test harness runs
+// on fake timers, so every press lets a few frames pass.
+function press(tab: string) {
+  fireEvent.press(screen.getByTestId(`tab-${tab}`));
+  act(() => jest.advanceTimersByTime(100));
+}
+const opacityOf = (tab: string) =>
+  StyleSheet.flatten(screen.getByTestId(`tab-${tab}`).props.style).opacity;
+
+async function open(url: string) {
+  const router = renderRouter(routes, { initialUrl: url });
+  await screen.findByTestId("tab-game");
+  return router;
+}
+
+describe("tab bar", () => {
+  test("five tabs in order, labelled with their titles", async () => {
+    await open("/game");
+    expect(screen.getAllByRole("tab").map((t) => t.props.testID)).toEqual(
+      TABS.map((t) => `tab-${t}`),
+    );
+    expect(screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel)).toEqual([
+      "المتجر",
+      "النقاط",
+      "اللعبة",
+      "الحساب",
+      "الإعدادات",
+    ]);
+  });
+
+  test("unlocked, a press moves to its tab and every tab is at full opacity", async () => {
+    const router = await open("/game");
+    expect(TABS.map(opacityOf)).toEqual([1, 1, 1, 1, 1]);
+    press("shop");
+    expect(router.getPathname()).toBe("/shop");
+    press("game");
+    expect(router.getPathname()).toBe("/game");
+  });
+
+  test("with the tab lock on, no press changes the tab; four tabs dimmed, the game tab not", async () => {
+    const router = await open("/game");
+    act(() => handles.cards?.(setDisableNavigation(true)));
+    expect(TABS.map(opacityOf)).toEqual([0.2, 0.2, 1, 0.2, 0.2]);
+    for (const tab of TABS) {
+      press(tab);
+      expect(router.getPathname()).toBe("/game");
+    }
+    act(() => handles.cards?.(setDisableNavigation(false)));
+    press("score");
+    expect(router.getPathname()).toBe("/score");
+  });
+
+  test("the game tab's press takes the card choice back to the queue", async () => {
+    const router = await open("/game");
+    act(() => appRouter.push("/game/cards-choices"));
+    expect(router.getPathname()).toBe("/game/cards-choices");
+    press("game");
+    expect(router.getPathname()).toBe("/game");
+    expect(screen.getByTestId("page-/game")).toBeTruthy();
+  });
+
+  test.each(["/game/selected-card", "/game/game-screen"])(
+    "on %s a press on the game tab is ignored",
+    async (path) => {
+      const router = await open("/game");
+      act(() => appRouter.push(path));
+      press("game");
+      expect(router.getPathname()).toBe(path);
+      // The other tabs still answer while the lock is off.
+      press("profile");
+      expect(router.getPathname()).toBe("/profile");
+    },
+  );
+
+  test("while a request runs the busy overlay shows above the tabs, with its verification line when asked", async () => {
+    await open("/game");
+    expect(screen.queryByTestId("global-loading")).toBeNull();
+    act(() => startLoading(handles.loader!, true));
+    expect(screen.getByTestId("global-loading")).toBeTruthy();
+    expect(screen.getByText("لحضة حتى نثبتو من معلوماتك")).toBeTruthy();
+    act(() => finishLoading(handles.loader!));
+    expect(screen.queryByTestId("global-loading")).toBeNull();
+  });
+});
+
+describe("system back action", () => {
+  // The platform calls back handlers newest first until one consumes the press.
+  let handlers: (() => boolean | null | undefined)[];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, "addEventListener").mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const pressBack = () => act(() => void handlers.toReversed().some((h) => h() === true));
+
+  test("inside the tabs it never leaves a screen", async () => {
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await screen.findByTestId("page-/");
+    act(() => appRouter.push("/game"));
+    act(() => appRouter.push("/game/cards-choices"));
+    expect(router.getPathname()).toBe("/game/cards-choices");
+    pressBack();
+    pressBack();
+    expect(router.getPathname()).toBe("/game/cards-choices");
+  });
+});
