@@ -29,7 +29,7 @@ describe("card distribution", () => {
     assert.equal((await fetch(`${t.url}/api/Cards`)).status, 401);
   });
 
-  test("offers three cards, the same ones again, fewer when the stock runs short, then No card", async () => {
+  test("offers three cards, the same ones again, a last card given outright, then No card", async () => {
     const [p1, p2, p3] = players as [Player, Player, Player];
     await op("POST", `/studio/api/shows/${showId}/status`, { status: "distribution_in_progress" });
     const first = await p1.get("/api/Cards");
@@ -42,6 +42,8 @@ describe("card distribution", () => {
     assert.deepEqual((await p1.get("/api/Cards")).body, first.body);
     const second = await p2.get("/api/Cards");
     assert.equal(second.body.length, 1);
+    // The app opens a lone card as the player's own without sending a choice: he holds it.
+    assert.deepEqual((await p2.get("/api/Cards/GetSelectedCard")).body, second.body);
     const ids = new Set([...first.body, ...second.body].map((c: { id: number }) => c.id));
     assert.equal(ids.size, 4);
     const out = await p3.get("/api/Cards");

@@ -490,7 +490,7 @@ export class ShowEngine {
            WHERE o.show_id = ? AND o.user_id = ? ORDER BY c.id`,
         )
         .all(show.id, userId);
-      if (mine.length > 0) return mine.map((r) => this.cardRecord(r));
+      if (mine.length > 1) return mine.map((r) => this.cardRecord(r));
       // Grids are dealt at random, so taking the free cards in id order is as fair as any.
       const free = this.db
         .prepare<[number], { id: number; show_id: number; grid: string }>(
@@ -501,6 +501,20 @@ export class ShowEngine {
            ORDER BY c.id LIMIT 3`,
         )
         .all(show.id);
+      const lone = mine[0] ?? (free.length === 1 ? free[0] : undefined);
+      if (lone) {
+        // The app opens a lone card as the player's own without sending a choice, so a
+        // last card is given to him at once rather than merely offered.
+        this.db
+          .prepare(
+            "INSERT INTO show_players (show_id, user_id, card_id, selected_at) VALUES (?, ?, ?, ?)",
+          )
+          .run(show.id, userId, lone.id, iso(this.now()));
+        this.db
+          .prepare("DELETE FROM card_offers WHERE show_id = ? AND user_id = ?")
+          .run(show.id, userId);
+        return [this.cardRecord(lone)];
+      }
       if (free.length === 0) throw conflict("No card");
       const offer = this.db.prepare(
         "INSERT INTO card_offers (show_id, card_id, user_id, offered_at) VALUES (?, ?, ?, ?)",
