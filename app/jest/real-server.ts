@@ -9,13 +9,20 @@ const repoRoot = path.resolve(__dirname, "../..");
 
 export interface TestBackend {
   url: string;
+  port: number;
   dataDir: string;
-  stop(): Promise<void>;
+  /** The studio's key, for "Authorization: Bearer " + key on /studio/api. */
+  operatorKey: string;
   /** The texts of the mails in the local outbox, oldest first. */
   outbox(): { to: string; text: string }[];
+  /** Ends the process at once, as a crash would: sockets drop without a Close message. */
+  kill(): Promise<void>;
+  /** Starts the process again on the same port and data. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once("error", reject);
@@ -27,47 +34,71 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startBackend(): Promise<TestBackend> {
+/** The real server with the development sign-in on and the show clock left to the studio API. */
+export async function startBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-app-test-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      AUTOPILOT: "off",
-      DEV_IDENTITY: "on",
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (d) => {
-    output += d;
-  });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
+  const operatorKey = env.OPERATOR_KEY ?? `app-test-operator-${port}`;
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
+  let child: ChildProcess | null = null;
+
+  const launch = async () => {
+    let output = "";
+    const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        AUTOPILOT: "off",
+        DEV_IDENTITY: "on",
+        LOG_LEVEL: "warn",
+        ...env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        OPERATOR_KEY: operatorKey,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    proc.stdout?.on("data", (d) => {
+      output += d;
+    });
+    proc.stderr?.on("data", (d) => {
+      output += d;
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+      try {
+        if ((await fetch(`${url}/api/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        proc.kill("SIGKILL");
+        throw new Error(`server did not start:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`server did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+
+  const end = async (signal: NodeJS.Signals) => {
+    const proc = child;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((r) => proc.once("exit", r));
+    proc.kill(signal);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+    clearTimeout(timer);
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+  };
+
+  await launch();
   return {
     url,
+    port,
     dataDir,
+    operatorKey,
     outbox() {
       const dir = path.join(dataDir, "outbox");
       let files: string[];
@@ -78,15 +109,10 @@ export async function startBackend(): Promise<TestBackend> {
       }
       return files.sort().map((f) => JSON.parse(readFileSync(path.join(dir, f), "utf8")));
     },
+    kill: () => end("SIGKILL"),
+    restart: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
-        clearTimeout(timer);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      await end("SIGTERM");
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

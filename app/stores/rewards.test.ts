@@ -48,8 +48,6 @@ import {
   userReducer,
 } from "./user";
 
-const OPERATOR_KEY = `rewards-test-operator-${process.pid}`;
-
 // Every store with its real reducer, so a test reads what the screens would.
 function stores() {
   const s = {
@@ -97,7 +95,6 @@ let logs: jest.SpyInstance;
 
 beforeAll(async () => {
   // The child server inherits the environment: this is its studio key.
-  process.env.OPERATOR_KEY = OPERATOR_KEY;
   backend = await startBackend();
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   // Points and gifts are earned in shows; the tests give them straight in the database.
@@ -124,7 +121,10 @@ async function studio<T>(method: string, route: string, body?: unknown): Promise
   return json<T>(
     fetch(`${backend.url}${route}`, {
       method,
-      headers: { authorization: `Bearer ${OPERATOR_KEY}`, "content-type": "application/json" },
+      headers: {
+        authorization: `Bearer ${backend.operatorKey}`,
+        "content-type": "application/json",
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );

@@ -1,8 +1,6 @@
 // Test fixtures for the operations of the game tab: the real backend as a child process,
 // guest players, the studio API that runs a show, and recorders for the handles that the
 // operations take (dispatch functions and the router).
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { startBackend, type TestBackend } from "../../jest/real-server";
 import type { Navigator } from "../cards/operations";
@@ -35,8 +33,7 @@ async function call<T>(url: string, init: RequestInit): Promise<T> {
 export async function startStudio(): Promise<Studio> {
   const backend = await startBackend();
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
-  // The server generated its operator key into its data directory.
-  const key = readFileSync(path.join(backend.dataDir, "secrets", "operator.key"), "utf8").trim();
+  const key = backend.operatorKey;
   const operator = (method: string, p: string, body?: unknown) =>
     call<Record<string, unknown>>(`${backend.url}${p}`, {
       method,
