@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Linking } from "react-native";
 import { config } from "../../config";
 import { type Sponsor, toSponsor } from "../../stores/sponsors";
 import { SponsorsCarousel } from "./SponsorsCarousel";
@@ -48,8 +49,8 @@ jest.mock("react-native-reanimated-carousel", () => {
   return { Carousel };
 });
 
-jest.mock("expo-web-browser", () => ({ openBrowserAsync: jest.fn(async () => ({})) }));
-const openBrowserAsync = (): jest.Mock => jest.requireMock("expo-web-browser").openBrowserAsync;
+// The system's URL handler: the address is recorded, nothing opens.
+let openURL: jest.SpyInstance;
 
 const sponsor = (timeout: number, extra: Partial<Sponsor> = {}): Sponsor => ({
   image: `http://backend/api/Image/Sponsor/get/${timeout}`,
@@ -63,10 +64,13 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 beforeEach(() => {
   jest.useFakeTimers();
   mockScrollTo.mockClear();
-  openBrowserAsync().mockClear();
+  openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
   mockReport = undefined;
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  openURL.mockRestore();
+});
 
 describe("sponsors carousel timing", () => {
   // From the backend's record (seconds) to the time on screen.
@@ -169,15 +173,15 @@ describe("sponsors carousel banners", () => {
     const Image = require("react-native").Image;
     expect(withLink.findByType(Image).props.source).toEqual({ uri: config.placeholderPictureUrl });
     fireEvent.press(withoutLink);
-    expect(openBrowserAsync()).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(withLink));
-    expect(openBrowserAsync()).toHaveBeenCalledWith("https://sponsor.example/a");
+    expect(openURL).toHaveBeenCalledWith("https://sponsor.example/a");
   });
 
   test("failures are logged: a link that cannot open, a banner that cannot load", async () => {
     const error = jest.spyOn(console, "error").mockImplementation(() => {});
     const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
-    openBrowserAsync().mockRejectedValueOnce(new Error("no browser"));
+    openURL.mockRejectedValueOnce(new Error("no browser"));
     render(
       <SponsorsCarousel
         sponsorHeight={90}

@@ -1,6 +1,5 @@
-import * as WebBrowser from "expo-web-browser";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { Dimensions, Image, Pressable, StyleSheet, View } from "react-native";
+import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from "react-native";
 import { Carousel, type CarouselRef } from "react-native-reanimated-carousel";
 import { config } from "../../config";
 import type { Sponsor } from "../../stores/sponsors";
@@ -26,9 +25,10 @@ export function indexOfProgress(progress: number, count: number): number {
 
 const fallback = () => ({ uri: config.placeholderPictureUrl });
 
+// A sponsor's page opens outside the app, in the system's own handler for the address.
 async function openLink(link: string): Promise<void> {
   try {
-    await WebBrowser.openBrowserAsync(link);
+    await Linking.openURL(link);
   } catch (error) {
     console.error("Failed to open URL:", error);
   }
