@@ -76,4 +76,7 @@ const styles = StyleSheet.create({
   buttonText: { color: "#FFFFFF", fontFamily: "DroidKufi" },
 });
 
+/** The `AlertModal` of the game, beside the shared one of the controls. */
+export { GameModal as AlertModal };
+
 export default GameModal;

@@ -65,4 +65,7 @@ const styles = StyleSheet.create({
   outlinedText: { color: "#FFFFFF", fontFamily: "DroidKufi", fontSize: 18 },
 });
 
+/** The `AlertModal` of the joker, beside the shared one of the controls. */
+export { JokerModal as AlertModal };
+
 export default JokerModal;
