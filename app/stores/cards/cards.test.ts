@@ -224,3 +224,48 @@ test("resetCards empties the offer and the held card and leaves the tab lock", (
     tabsDisabled: true,
   });
 });
+
+// The game opens at the start of the emission to the millisecond, and only once the
+// drawn numbers are in the store.
+describe("fetchSelectedCard: a held card", () => {
+  let showId: number;
+  let card: CardRecord;
+  beforeAll(async () => {
+    ({ id: showId } = await studio.createShow({
+      beginCarte: -HOUR,
+      endCarte: HOUR,
+      begin: 2 * HOUR,
+      end: 3 * HOUR,
+    }));
+    await actAs(await studio.player());
+    const { cards } = await offer();
+    card = (cards.actions[0]!.payload as CardRecord[])[0]!;
+    await requestSelectCard(card.id, recorder());
+  });
+  afterAll(() => studio.step(showId, "emission_ended"));
+
+  test.each([
+    ["exactly at dateBegin", "2030-01-01T10:30:00.000Z", ["drawn", "replace /game/game-screen"]],
+    ["one millisecond before it", "2030-01-01T10:29:59.999Z", ["replace /game/selected-card"]],
+  ])("backend time %s", async (_name, currentDate, steps) => {
+    const seen: string[] = [];
+    const cards = recorder<CardsAction>();
+    await fetchSelectedCard(
+      cards,
+      {
+        push: (href) => seen.push(`push ${href}`),
+        replace: (href) => seen.push(`replace ${href}`),
+      },
+      recorder<LoaderAction>(),
+      "2030-01-01T10:30:00Z",
+      currentDate,
+      "2030-01-01T10:00:00Z",
+      "2030-01-01T12:00:00Z",
+      (action: GameAction) => seen.push(action.type === "SET_DRAWED_NUMBERS" ? "drawn" : "?"),
+    );
+    expect(seen).toEqual(steps);
+    const selected = cards.actions.find((a) => a.type === "SET_SELECTED_CARD")?.payload;
+    expect((selected as CardRecord | undefined)?.id).toBe(card.id);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
