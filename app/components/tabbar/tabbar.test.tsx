@@ -111,6 +111,14 @@ describe("tab bar", () => {
     expect(router.getPathname()).toBe("/score");
   });
 
+  test("with the tab lock on, the game tab's own press does not take the card choice back", async () => {
+    const router = await open("/game");
+    act(() => appRouter.push("/game/cards-choices"));
+    act(() => handles.cards?.(setDisableNavigation(true)));
+    press("game");
+    expect(router.getPathname()).toBe("/game/cards-choices");
+  });
+
   test("the game tab's press takes the card choice back to the queue", async () => {
     const router = await open("/game");
     act(() => appRouter.push("/game/cards-choices"));
