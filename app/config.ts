@@ -38,10 +38,13 @@ export const config = {
   googleIosClientId: env(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, "bingo-live-google-ios"),
   appleServiceId: env(process.env.EXPO_PUBLIC_APPLE_SERVICE_ID, "bingo-live-apple"),
   facebookAppId: env(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, "bingo-live-facebook"),
-  placeholderPictureUrl: env(
-    process.env.EXPO_PUBLIC_PLACEHOLDER_PICTURE_URL,
-    "https://example.com/bingo/placeholder.png",
-  ),
+  /** Fallback picture; by default the one the web build ships, on the backend's origin. */
+  get placeholderPictureUrl(): string {
+    return env(
+      process.env.EXPO_PUBLIC_PLACEHOLDER_PICTURE_URL,
+      `${backendBaseUrl()}/placeholder.png`,
+    );
+  },
   inquiryPhoneNumber: env(process.env.EXPO_PUBLIC_INQUIRY_PHONE, "+216 00 000 000"),
   versionText: env(process.env.EXPO_PUBLIC_VERSION_TEXT, "0.1.8"),
 };

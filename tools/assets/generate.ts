@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { bingo, bingoLoser, confetti, loader2 } from "./animations.ts";
 import { fontLicenceSource, fontReadme, fontSource, fonts } from "./fonts.ts";
 import { assetsDir, packageDir, publicDir } from "./paths.ts";
-import { pictures } from "./pictures.ts";
+import { appIcon, pictures } from "./pictures.ts";
 import { svgToPng } from "./render.ts";
 import { sounds, wav } from "./sounds.ts";
 
@@ -48,6 +48,9 @@ function main(): void {
     join(packageDir("@lottiefiles/dotlottie-web"), "dist", "dotlottie-player.wasm"),
     join(publicDir, "dotlottie-player.wasm"),
   );
+
+  // Served by our own server, so the sponsors' fallback picture needs no outside network.
+  write(join(publicDir, "placeholder.png"), svgToPng(appIcon(), 512));
 
   console.log(`assets written to ${assetsDir}`);
 }

@@ -182,7 +182,7 @@ function person(ring: string, fill: string): string {
   );
 }
 
-function appIcon(): string {
+export function appIcon(): string {
   return doc(
     1024,
     1024,
