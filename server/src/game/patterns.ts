@@ -1,5 +1,8 @@
-/** The win kinds, in the order the app lists them. */
-export type WinKind = "card" | "column" | "diag" | "line";
+// The win rules are the app's own, imported so that the server judges a claim exactly as
+// the app detects it; only the phase rule of a claim is the server's.
+import { isPatternComplete, type WinKind, winKindsOf } from "../../../app/gameplay/rules";
+
+export type { WinKind };
 
 export interface KindFlags {
   winnerWithLine: boolean;
@@ -16,12 +19,7 @@ export const FLAG_OF_KIND: Record<WinKind, keyof KindFlags> = {
 };
 
 export function kindsOf(flags: KindFlags): WinKind[] {
-  const kinds: WinKind[] = [];
-  if (flags.winnerWithAllCarte) kinds.push("card");
-  if (flags.winnerWithColumn) kinds.push("column");
-  if (flags.winnerWithDiagonal) kinds.push("diag");
-  if (flags.winnerWithLine) kinds.push("line");
-  return kinds;
+  return winKindsOf(flags);
 }
 
 /**
@@ -43,16 +41,5 @@ export function patternComplete(
   kind: WinKind,
   marked: ReadonlySet<number>,
 ): boolean {
-  const n = grid.length;
-  const all = (cells: number[]) => cells.every((x) => marked.has(x));
-  switch (kind) {
-    case "line":
-      return grid.some((row) => all(row));
-    case "column":
-      return Array.from({ length: n }, (_, i) => grid.map((row) => row[i]!)).some(all);
-    case "diag":
-      return all(grid.map((row, i) => row[i]!)) || all(grid.map((row, i) => row[n - 1 - i]!));
-    case "card":
-      return all(grid.flat());
-  }
+  return isPatternComplete(grid, [...marked], kind);
 }
