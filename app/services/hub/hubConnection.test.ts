@@ -270,6 +270,37 @@ describe("what the hub client reports", () => {
     expect(hub.starts).toBe(2);
   });
 
+  test.each([
+    [
+      "a refused start",
+      async () => {
+        hub.refuseStarts();
+        void start();
+      },
+    ],
+    [
+      "a close",
+      async () => {
+        await start();
+        hub.reportClosed(new Error("Server timeout elapsed"));
+      },
+    ],
+  ])("a stop while %s is still asking the network starts no retry", async (_what, lose) => {
+    let answer!: (state: { isConnected: boolean }) => void;
+    // The first question is the start's own; the one after the loss is held.
+    NetInfo.fetch
+      .mockResolvedValueOnce({ isConnected: true })
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await lose();
+    await jest.advanceTimersByTimeAsync(0);
+    const starts = hub.starts;
+    await svc.stopConnection(hub as never);
+    answer({ isConnected: true });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(hub.starts).toBe(starts);
+    expect(retryLines()).toEqual([]);
+  });
+
   test("a failed stop is logged and swallowed", async () => {
     await start();
     hub.stopOutcome = () => Promise.reject(new Error("socket busy"));

@@ -116,21 +116,23 @@ export function hideToast(): void {
   toast.hide();
 }
 
-async function retry(conn: HubConnection): Promise<void> {
+// `generation` is the stop count when the failure or the close happened: a stop after it,
+// also one made while the network is being asked, ends the chain.
+async function retry(conn: HubConnection, generation: number): Promise<void> {
+  if (generation !== stopGeneration) return;
   retryCount += 1;
   console.log(`Attempting retry ${retryCount} of ${DEFAULT_SETTINGS.maxRetries}`);
-  const generation = stopGeneration;
   await sleep(DEFAULT_SETTINGS.retryDelayMs);
   // A stop during the wait ends the chain: the link was meant to stay down.
   if (generation !== stopGeneration) return;
   await startConnection(conn);
 }
 
-async function afterFailure(conn: HubConnection): Promise<void> {
+async function afterFailure(conn: HubConnection, generation: number): Promise<void> {
   if (!(await networkUp())) {
     console.log("No network connection. Waiting for network...");
   } else if (retryCount < DEFAULT_SETTINGS.maxRetries) {
-    await retry(conn);
+    await retry(conn, generation);
   }
 }
 
@@ -156,13 +158,14 @@ function registerReactions(conn: HubConnection): void {
     startInProgress = false;
     // A close that our own stop caused is not a loss: retrying would undo the stop.
     if (stopRequested) return;
+    const generation = stopGeneration;
     void (async () => {
       try {
         if (!(await networkUp())) {
           showConnectionLostToast();
           console.log("No network connection. Waiting for network...");
         } else if (retryCount < DEFAULT_SETTINGS.maxRetries) {
-          await retry(conn);
+          await retry(conn, generation);
         }
       } catch (err) {
         console.error(`Failed to start connection: ${err}`);
@@ -209,7 +212,7 @@ export async function startConnection(conn: Link): Promise<void> {
     console.error(`Failed to start connection: ${error}`);
     startInProgress = false;
     try {
-      await afterFailure(conn);
+      await afterFailure(conn, generation);
     } catch (err) {
       console.error(`Failed to start connection: ${err}`);
     }
