@@ -243,6 +243,53 @@ describe("background and return", () => {
     expect(svc.isConnected(svc.connection)).toBe(true);
   });
 
+  test("with the queue beneath the game screen the link keeps to the game screen's timeout", async () => {
+    const state = { status: "emission_in_progress", numberSelected: 9, timer: 4, response: null };
+    hub.invokeOutcome = async () => state;
+    const drawn = jest.fn();
+    const onStateRecovered = jest.fn();
+    renderRouter(
+      {
+        _layout: () => <Stack />,
+        index: screenWith("queue", { status: jest.fn() }),
+        "game-screen": screenWith(
+          "game",
+          { status: jest.fn(), NumberSelected: drawn },
+          { backgroundTimeout: { ios: 60_000, android: 60_000 }, onStateRecovered },
+        ),
+      },
+      { initialUrl: "/" },
+    );
+    await flush();
+    act(() => require("expo-router").router.push("/game-screen"));
+    await flush();
+    const stops = hub.stops;
+
+    // 30 s away: the queue's own 0 ms has run out, but the link stays for the game screen.
+    await appGoes("background");
+    await pass(30_000);
+    expect(hub.stops).toBe(stops);
+    hub.emit("NumberSelected", 8);
+    expect(drawn).toHaveBeenCalledWith(8);
+    await appGoes("active");
+    await flush();
+    expect(svc.isConnected(svc.connection)).toBe(true);
+    expect(onStateRecovered).not.toHaveBeenCalled();
+
+    // 61 s away: stopped at 60 s; the return starts it again and hands the state over.
+    await appGoes("background");
+    await pass(59_000);
+    expect(hub.stops).toBe(stops);
+    await pass(2_000);
+    expect(hub.stops).toBe(stops + 1);
+    expect(svc.isConnected(svc.connection)).toBe(false);
+    await appGoes("active");
+    // One of the two bindings' starts waits for the other's, polling every 100 ms.
+    await pass(200);
+    expect(svc.isConnected(svc.connection)).toBe(true);
+    expect(onStateRecovered).toHaveBeenCalledWith(state);
+  });
+
   test("a failed recovery hands nothing over and the binding goes on", async () => {
     hub.invokeOutcome = () => Promise.reject(new Error("boom"));
     const onStateRecovered = jest.fn();

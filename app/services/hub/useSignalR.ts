@@ -36,6 +36,11 @@ export interface SignalRBinding {
 
 const IN_BACKGROUND = /inactive|background/;
 
+// Bindings whose background timeout is still running. There is one link for all of them, so
+// a screen beneath another (the queue under the game screen, with 0 ms against 60 s) must not
+// cut the link while the other still keeps it: the last timeout to run out stops it.
+const waitingToStop = new Set<object>();
+
 function settingsFor(options: SignalROptions): HubSettings & SignalROptions {
   const laid: HubSettings & SignalROptions = { ...DEFAULT_SETTINGS };
   for (const [key, value] of Object.entries(options)) {
@@ -69,6 +74,7 @@ export function useSignalR(
   const appStateRef = useRef<AppStateStatus>(AppState.currentState);
   const backgroundTime = useRef<number | null>(null);
   const stopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const self = useRef({}).current;
   const reactionsRegistered = useRef(false);
 
   const setState = useCallback((state: ConnectionState) => {
@@ -150,6 +156,7 @@ export function useSignalR(
     const clearStopTimer = () => {
       if (stopTimer.current !== null) clearTimeout(stopTimer.current);
       stopTimer.current = null;
+      waitingToStop.delete(self);
     };
 
     const removeNetInfo = NetInfo.addEventListener((state) => {
@@ -184,8 +191,11 @@ export function useSignalR(
       } else if (IN_BACKGROUND.test(next)) {
         backgroundTime.current = Date.now();
         clearStopTimer();
+        waitingToStop.add(self);
         stopTimer.current = setTimeout(async () => {
           stopTimer.current = null;
+          waitingToStop.delete(self);
+          if (waitingToStop.size > 0) return;
           await stopConnection(connection);
           setState("Disconnected");
         }, timeout);
@@ -201,7 +211,7 @@ export function useSignalR(
       appStateSubscription.remove();
       clearStopTimer();
     };
-  }, [initialise, setState, timeout]);
+  }, [initialise, setState, timeout, self]);
 
   const invokeHubMethod = useCallback(
     async <T = unknown>(methodName: string, ...args: unknown[]): Promise<T> => {
