@@ -16,7 +16,7 @@ declare module "fastify" {
     db: Db;
     sessions: Sessions;
     hub: Hub;
-    /** preHandler: refuses with 401 unless the request carries a valid bearer session token. */
+    /** onRequest hook: refuses with 401 unless the request carries a valid bearer session token. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {

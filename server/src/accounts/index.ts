@@ -16,7 +16,7 @@ declare module "fastify" {
 
 /**
  * Decorates the server with the account services, `sessions` and the
- * `authenticate` preHandler. Called at the top level of the server, before any
+ * `authenticate` hook. Called at the top level of the server, before any
  * route is registered, so every plugin sees them.
  */
 export function installAccounts(app: FastifyInstance): void {

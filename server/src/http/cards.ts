@@ -3,7 +3,7 @@ import type { GameRouteOptions } from "./shows";
 
 export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
   const { engine } = opts;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   app.get("/api/Cards", auth, async (request) => engine.offerCards(request.userId));
 

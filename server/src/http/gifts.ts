@@ -167,7 +167,7 @@ export async function giftRoutes(app: FastifyInstance, opts: { gifts: Gifts }): 
   // The app loads the claim picture without a token, so the picture is open; the code
   // it carries is worth nothing without the studio's identity check.
   app.pictures.registerPictureSource("Winners", (id) => gifts.claimPicture(id));
-  app.get("/api/Winners/GetWinByClient", { preHandler: app.authenticate }, async (request) =>
+  app.get("/api/Winners/GetWinByClient", { onRequest: app.authenticate }, async (request) =>
     gifts.forUser(request.userId),
   );
 }

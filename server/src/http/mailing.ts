@@ -36,7 +36,7 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>(
     "/api/Mailing",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { body: { type: "object", required: ["email"], properties: { email } } },
     },
     async (request) => {
@@ -65,7 +65,7 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; confirmPass: string } }>(
     "/api/Mailing/ComfirmEmail",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: "object",

@@ -4,7 +4,7 @@ import type { GameRouteOptions } from "./shows";
 
 export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
   const { engine } = opts;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   app.post<{ Body: number[] }>(
     "/api/SelectedNumberClient/Number",

@@ -98,7 +98,7 @@ export class Leaderboard {
 
 export async function scoreRoutes(app: FastifyInstance): Promise<void> {
   const board = new Leaderboard(app.db);
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
   // Both paths are registered exactly as the app writes them, case included.
   app.get("/api/Utilisateur/Top", auth, async (request) => board.details(request.userId));
   app.get("/api/utilisateur/LastScoreEmission", auth, async (request) =>

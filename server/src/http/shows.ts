@@ -7,7 +7,7 @@ export interface GameRouteOptions {
 
 export async function showRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
   const { engine } = opts;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   app.get("/api/GetDate", auth, async () => ({
     currentDate: new Date(engine.clock.now()).toISOString(),

@@ -145,7 +145,7 @@ export async function sponsorRoutes(
   app.get<{ Params: { size: number; page: number } }>(
     "/api/Sponsor/Pagination/:size/:page",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         params: {
           type: "object",

@@ -138,7 +138,7 @@ export class Shop {
 
 export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): Promise<void> {
   const { shop } = opts;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   // The token comes back with the offers so the app's balance and jokers are current.
   app.get("/api/Store/Getwithpoint", auth, async (request) => ({

@@ -8,7 +8,7 @@ export async function winnerRoutes(app: FastifyInstance, opts: GameRouteOptions)
   app.post<{ Body: KindFlags }>(
     "/api/Winners",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: "object",
