@@ -87,6 +87,8 @@ export interface HubOptions {
 type GameStateProvider = () => GameStateSnapshot | Promise<GameStateSnapshot>;
 
 const OPEN = 1;
+/** Negotiate tokens one account may hold unused at once. */
+const MAX_PENDING_NEGOTIATIONS = 16;
 const CLOSE_RECONNECT_FRAME = textFrame(CLOSE_RECONNECT);
 const NO_STATE: GameStateSnapshot = {
   status: null,
@@ -166,6 +168,8 @@ class SignalRHub implements Hub {
     string,
     { connectionId: string; userId: number; expiresAt: number; inUse: boolean }
   >();
+  /** Per account, its negotiate tokens in the order given; bounds what one client can hold. */
+  private readonly pendingByUser = new Map<number, string[]>();
   private provider: GameStateProvider | null = null;
   /** When the last broadcast went to every socket; counts as traffic for the keep-alive. */
   private lastBroadcastAt = 0;
@@ -293,6 +297,32 @@ class SignalRHub implements Hub {
     for (const [token, entry] of this.negotiated) {
       if (!entry.inUse && entry.expiresAt <= now) this.negotiated.delete(token);
     }
+    for (const [userId, tokens] of this.pendingByUser) {
+      const left = this.unused(tokens);
+      if (left.length === 0) this.pendingByUser.delete(userId);
+      else this.pendingByUser.set(userId, left);
+    }
+  }
+
+  private unused(tokens: string[]): string[] {
+    return tokens.filter((t) => this.negotiated.get(t)?.inUse === false);
+  }
+
+  /**
+   * Keeps a negotiate token. A client that negotiates again and again without ever
+   * connecting only pushes out its own oldest tokens, so the table stays small.
+   */
+  private remember(token: string, connectionId: string, userId: number): void {
+    this.negotiated.set(token, {
+      connectionId,
+      userId,
+      expiresAt: Date.now() + this.settings.negotiateTtlMs,
+      inUse: false,
+    });
+    const tokens = this.unused(this.pendingByUser.get(userId) ?? []);
+    tokens.push(token);
+    while (tokens.length > MAX_PENDING_NEGOTIATIONS) this.negotiated.delete(tokens.shift()!);
+    this.pendingByUser.set(userId, tokens);
   }
 
   // --- negotiate and upgrade ---
@@ -308,12 +338,7 @@ class SignalRHub implements Hub {
     const transports = [{ transport: "WebSockets", transferFormats: ["Text"] }];
     if (version >= 1) {
       const connectionToken = newId();
-      this.negotiated.set(connectionToken, {
-        connectionId,
-        userId: account.userId,
-        expiresAt: Date.now() + this.settings.negotiateTtlMs,
-        inUse: false,
-      });
+      this.remember(connectionToken, connectionId, account.userId);
       return {
         connectionId,
         connectionToken,
@@ -322,12 +347,7 @@ class SignalRHub implements Hub {
       };
     }
     // Version 0 has no separate token: the connection id is what the socket presents.
-    this.negotiated.set(connectionId, {
-      connectionId,
-      userId: account.userId,
-      expiresAt: Date.now() + this.settings.negotiateTtlMs,
-      inUse: false,
-    });
+    this.remember(connectionId, connectionId, account.userId);
     return { connectionId, negotiateVersion: 0, availableTransports: transports };
   }
 
@@ -341,7 +361,15 @@ class SignalRHub implements Hub {
   }
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(req.url ?? "/", "http://hub.invalid");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://hub.invalid");
+    } catch {
+      // A target such as "//" or "http://[x" is no URL; throwing here would end the process.
+      socket.on("error", () => socket.destroy());
+      refuseUpgrade(socket, 400, "Bad request");
+      return;
+    }
     const path = url.pathname.endsWith("/") ? url.pathname.slice(0, -1) : url.pathname;
     if (path !== HUB_PATH) {
       // Another listener may own this path; with none, nobody else will answer it.
@@ -561,6 +589,7 @@ class SignalRHub implements Hub {
     clearTimeout(timer);
     for (const c of open) c.ws.terminate();
     this.negotiated.clear();
+    this.pendingByUser.clear();
     this.wss.close();
     await this.backplane.close();
   }
