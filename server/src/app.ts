@@ -1,5 +1,10 @@
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { Config } from "./config";
 import "./context";
 import { installAccounts } from "./accounts";
@@ -32,20 +37,50 @@ export interface Server {
   app: FastifyInstance;
   db: Db;
   config: Config;
+  /** Every route as registered (method and path), so that tests can walk all of them. */
+  routes: readonly { method: string; url: string }[];
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
 
-/** Query values that must never reach a log line. */
-const SECRET_QUERY = /([?&](?:access_token|tokenUser|token|code|key)=)[^&]*/gi;
+/** Query names whose values must never reach a log line (compared decoded, any case). */
+const SECRET_QUERY_NAMES = new Set(["access_token", "tokenuser", "token", "code", "key"]);
 
+function queryName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " ")).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * The URL with secret query values replaced. Names are decoded first, because the
+ * hub and the query parser both accept "access%5Ftoken" as "access_token".
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, "$1[redacted]");
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      if (eq < 0) return pair;
+      const name = pair.slice(0, eq);
+      return SECRET_QUERY_NAMES.has(queryName(name)) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join("&")}`;
 }
 
 export async function buildServer(
   config: Config,
-  opts: { logger?: boolean; clock?: Clock } = {},
+  opts: {
+    logger?: boolean;
+    clock?: Clock;
+    /** Where log lines go instead of stdout (tests read them). */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<Server> {
   const db = openDatabase(config.dataDir);
   const app = Fastify({
@@ -54,17 +89,29 @@ export async function buildServer(
         ? false
         : {
             level: config.env.LOG_LEVEL ?? "info",
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             redact: ["req.headers.authorization"],
             serializers: {
               req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
             },
           },
     bodyLimit: 1024 * 1024,
+    // Errors raised before routing (a path with a bad percent-encoding) answer like the rest.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      reply
+        .status(status)
+        .send({ errorMessage: status >= 500 ? "Internal server error" : error.message });
+    },
     // Paths are matched exactly as the app writes them, case included.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
   });
   app.decorate("config", config);
   app.decorate("db", db);
+  const routes: { method: string; url: string }[] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   installErrorHandling(app);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
   installAccounts(app);
@@ -131,6 +178,7 @@ export async function buildServer(
     app,
     db,
     config,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

@@ -70,7 +70,7 @@ export class PictureStore {
     _contentType?: string,
   ): Picture {
     const name = this.checked(kind, id);
-    if (bytes.length === 0 || bytes.length > this.maxBytes) {
+    if (bytes.length > this.maxBytes) {
       throw new PictureError(`A picture must be at most ${this.maxBytes} bytes`);
     }
     const format = sniffImage(bytes);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
 import { PictureError } from "../accounts/pictures";
-import { badRequest, forbidden, HttpError, unauthorized } from "./errors";
+import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
 import { devIdentityRoutes } from "./identity";
 
 /** A device's push token as the app sends it: "0" or the messaging service's token. */
@@ -80,7 +80,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { accessToken: string; refreshToken?: string } }>(
     "/api/Utilisateur/refresh",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: "object",
@@ -113,7 +113,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { typeSyncro: TypeSyncro; accessToken: string } }>(
     "/api/Utilisateur/Syncro",
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: "object",
@@ -144,16 +144,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       preValidation: async (request) => {
         if (!request.isMultipart()) throw badRequest("Expected a multipart form");
         const fields: Record<string, string> = {};
-        for await (const part of request.parts()) {
-          if (part.type === "file") {
-            if (part.fieldname !== "pictureFromData" || pictureOf.has(request)) {
-              part.file.resume();
-              throw badRequest(`Unexpected file ${part.fieldname}`);
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === "file") {
+              if (part.fieldname !== "pictureFromData" || pictureOf.has(request)) {
+                part.file.resume();
+                throw badRequest(`Unexpected file ${part.fieldname}`);
+              }
+              pictureOf.set(request, await part.toBuffer());
+            } else if (typeof part.value === "string") {
+              fields[part.fieldname] = part.value;
             }
-            pictureOf.set(request, await part.toBuffer());
-          } else if (typeof part.value === "string") {
-            fields[part.fieldname] = part.value;
           }
+        } catch (err) {
+          throw formFailure(err);
         }
         // Shape only; the schema below checks every field.
         request.body = fields as typeof request.body;

@@ -40,3 +40,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(status).send({ errorMessage: error.message });
   });
 }
+
+/**
+ * What a failure while reading a multipart form becomes: the parser's own errors
+ * (a missing boundary, a malformed part header, a form cut short) carry no status
+ * and are the client's fault, so they answer 400 rather than 500.
+ */
+export function formFailure(err: unknown): unknown {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (err instanceof HttpError || (typeof status === "number" && status < 500)) return err;
+  return badRequest("Invalid input: the multipart form is malformed");
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { PictureError } from "../accounts/pictures";
-import { badRequest, notFound } from "../http/errors";
+import { badRequest, formFailure, notFound } from "../http/errors";
 import { CLAIM_CODE_PATTERN, type Gifts } from "../http/gifts";
 import { type SponsorInput, type Sponsors, sponsorSchema } from "../http/sponsors";
 import { type OfferInput, offerSchema, type Shop } from "../http/store";
@@ -72,13 +72,17 @@ export async function rewardStudioRoutes(
       if (!sponsors.get(id)) throw notFound("No such sponsor");
       if (!request.isMultipart()) throw badRequest("Expected a multipart form");
       let bytes: Buffer | null = null;
-      for await (const part of request.parts()) {
-        if (part.type !== "file") continue;
-        if (part.fieldname !== "banner" || bytes) {
-          part.file.resume();
-          throw badRequest(`Unexpected file ${part.fieldname}`);
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== "file") continue;
+          if (part.fieldname !== "banner" || bytes) {
+            part.file.resume();
+            throw badRequest(`Unexpected file ${part.fieldname}`);
+          }
+          bytes = await part.toBuffer();
         }
-        bytes = await part.toBuffer();
+      } catch (err) {
+        throw formFailure(err);
       }
       if (!bytes) throw badRequest("Invalid input: banner is required");
       try {
