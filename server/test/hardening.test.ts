@@ -322,6 +322,24 @@ describe("the hub and unruly clients", () => {
     assert.equal((await fetch(`${t.url}/api/health`)).status, 200);
   });
 
+  test("an upgrade to another path whose client resets at once leaves the server up", async () => {
+    const port = Number(new URL(t.url).port);
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1", () => {
+          socket.write(
+            "GET /elsewhere HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+          );
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await fetch(`${t.url}/api/health`)).status, 200);
+  });
+
   test("a client that negotiates over and over only pushes out its own oldest tokens", async () => {
     const player = await newPlayer(t.url);
     const other = await newPlayer(t.url);

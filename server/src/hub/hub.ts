@@ -361,12 +361,13 @@ class SignalRHub implements Hub {
   }
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // Node takes its own error listener off an upgraded socket; an error without one would end the process.
+    socket.on("error", () => socket.destroy());
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://hub.invalid");
     } catch {
-      // A target such as "//" or "http://[x" is no URL; throwing here would end the process.
-      socket.on("error", () => socket.destroy());
+      // A target such as "//" or "http://[x" is no URL; throwing here would end the process too.
       refuseUpgrade(socket, 400, "Bad request");
       return;
     }
@@ -376,7 +377,6 @@ class SignalRHub implements Hub {
       if (this.app.server.listenerCount("upgrade") === 1) refuseUpgrade(socket, 404, "Not found");
       return;
     }
-    socket.on("error", () => socket.destroy());
     if (this.closing) {
       refuseUpgrade(socket, 503, "Server is shutting down");
       return;
