@@ -1,5 +1,140 @@
-import { RouteScaffold } from "../../../components/RouteScaffold";
+import { useRouter } from "expo-router";
+import { useEffect, useState } from "react";
+import { Dimensions, ImageBackground, StyleSheet, Text, View } from "react-native";
+import { CustomStatusBar } from "../../../components/CustomStatusBar";
+import { Card } from "../../../components/cards";
+import {
+  emissionStartText,
+  useBackendTime,
+  useConnectionLog,
+  useConsumeBack,
+} from "../../../components/queue";
+import { windowHeight } from "../../../components/scale";
+import { SponsorsCarousel } from "../../../components/sponsors";
+import { media } from "../../../media";
+import { useSignalR } from "../../../services/hub";
+import { heldCard, setDisableNavigation, useCards } from "../../../stores/cards";
+import { useLoader } from "../../../stores/loader";
+import { setStatus, useNotifications } from "../../../stores/notifications";
+import { calculateTimeLeft, readDeviceDate, readServerDate, useShow } from "../../../stores/show";
+import { fetchSponsors, useSponsors } from "../../../stores/sponsors";
 
+const H = windowHeight;
+
+/** Where a player who holds a card waits for the live game. */
 export default function SelectedCard() {
-  return <RouteScaffold name="SelectedCard" />;
+  const { state: showState, dispatch: showDispatch } = useShow();
+  const { state: cardsState, dispatch: cardsDispatch } = useCards();
+  const { dispatch: loaderDispatch } = useLoader();
+  const { state: notifications, dispatch: notificationsDispatch } = useNotifications();
+  const { state: sponsorsState, dispatch: sponsorsDispatch } = useSponsors();
+  const router = useRouter();
+
+  const binding = useSignalR({
+    status: (status: string) => {
+      console.log("Status updated in selected-card:", status);
+      notificationsDispatch(setStatus(status));
+    },
+  });
+  useConnectionLog("selected-card", binding);
+  useBackendTime(showDispatch);
+  useConsumeBack();
+
+  const status = notifications.status;
+  const [countdown, setCountdown] = useState(() =>
+    calculateTimeLeft(
+      readServerDate(showState.currentDate).toDate(),
+      readDeviceDate(showState.show.dateBegin),
+    ),
+  );
+
+  useEffect(() => {
+    void fetchSponsors(sponsorsDispatch, loaderDispatch);
+  }, [sponsorsDispatch, loaderDispatch]);
+
+  // Countdown to the emission, restarted on every change of the show store and on a new
+  // status value. Once the distribution has ended it stops after one tick, so from then on
+  // it moves only at the backend-time refreshes and at status changes.
+  useEffect(() => {
+    const clock = readServerDate(showState.currentDate).toDate();
+    clock.setTime(clock.getTime() + 1000);
+    const begin = readDeviceDate(showState.show.dateBegin).valueOf();
+    const endCarte = readDeviceDate(showState.show.dateEndCarte).valueOf();
+    const timer = setInterval(() => {
+      setCountdown(calculateTimeLeft(clock, begin, status));
+      const next = clock.getTime() + 1000;
+      if (next >= begin || status === "emission_in_progress") {
+        cardsDispatch(setDisableNavigation(true));
+        router.replace("/game/game-screen");
+        clearInterval(timer);
+      }
+      if (next >= endCarte || status === "distribution_ended") {
+        console.log(
+          "Distribution ended, disabling navigation",
+          new Date(next).toISOString(),
+          new Date(endCarte).toISOString(),
+        );
+        cardsDispatch(setDisableNavigation(true));
+        clearInterval(timer);
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [showState, status, cardsDispatch, router]);
+
+  const card = heldCard(cardsState.selectedCard);
+  const { width } = Dimensions.get("window");
+
+  return (
+    <View style={styles.root} testID="screen-SelectedCard">
+      <CustomStatusBar>
+        <ImageBackground source={media.images.mainBackground} style={styles.fill}>
+          <View style={styles.heading}>
+            <Text testID="selected-countdown" style={styles.countdown}>
+              {countdown}
+            </Text>
+            <Text style={styles.hint}>نتقابلو على قناة زيفرا في</Text>
+            <Text testID="emission-start" style={styles.date}>
+              {emissionStartText(showState.show.dateBegin)}
+            </Text>
+          </View>
+          <SponsorsCarousel
+            sponsorHeight={Math.round(H * 0.1127)}
+            sponsors={sponsorsState.sponsors}
+          />
+          <View style={styles.cardArea} testID="selected-card">
+            {card ? (
+              <Card card={card} showState={showState} isSelectedCard width={width} height={H} />
+            ) : null}
+          </View>
+        </ImageBackground>
+      </CustomStatusBar>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  fill: { flex: 1, alignItems: "center" },
+  heading: { width: "100%", alignItems: "center", paddingTop: Math.round(H * 0.0235) },
+  countdown: {
+    color: "#FFFFFF",
+    fontFamily: "Impact",
+    fontSize: Math.round(H * 0.0399),
+    textAlign: "center",
+  },
+  hint: {
+    color: "#FFFFFF",
+    fontFamily: "DroidKufi",
+    fontSize: Math.round(H * 0.0188),
+    textAlign: "center",
+    marginTop: Math.round(H * 0.0094),
+  },
+  date: {
+    color: "#FFFFFF",
+    fontFamily: "Impact",
+    fontSize: Math.round(H * 0.025),
+    textAlign: "center",
+    marginVertical: Math.round(H * 0.0141),
+  },
+  cardArea: { flex: 1, width: "100%", alignItems: "center", justifyContent: "center" },
+});
