@@ -1,0 +1,2 @@
+export { countdownText, GameScreenView } from "./GameScreenView";
+export { useGameScreen } from "./useGameScreen";

@@ -1,0 +1,509 @@
+// The live game of the game screen: draws and the answer countdown from the hub, the
+// player's presses and marks, the claim of a win and its verdict, the end of the show,
+// and the progress kept in the key-value store so that a restart resumes the game.
+import { useFocusEffect, useNavigation, useRouter } from "expo-router";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AppState, BackHandler } from "react-native";
+import {
+  calculateScore,
+  checkOneAway,
+  checkWinningConditions,
+  type WinRecord,
+  winKindsOf,
+} from "../../gameplay/rules";
+import { SoundManager } from "../../gameplay/SoundManager";
+import type { GameState as HubGameState, HubVerdict } from "../../services/hub";
+import { useSignalR } from "../../services/hub";
+import { heldCard, resetCards, setDisableNavigation, useCards } from "../../stores/cards";
+import {
+  BINGO_KEY,
+  CARD_KEY,
+  confirmMissingTizmo,
+  fetchDrawedNumbers,
+  MISSED_TIZMO_KEY,
+  MISSING_NUMBER_KEY,
+  ONE_CASE_AWAY_KEY,
+  requestBingo,
+  requestPostSelectedNumbers,
+  resetGame,
+  SELECTED_NUMBERS_KEY,
+  useGame,
+} from "../../stores/game";
+import { finishLoading, startLoading, useLoader } from "../../stores/loader";
+import { setStatus, useNotifications } from "../../stores/notifications";
+import { fetchFinalScore, useScore } from "../../stores/score";
+import { fetchShopItems, useShop } from "../../stores/shop";
+import { resetShow, useShow } from "../../stores/show";
+import { fetchSponsors, useSponsors } from "../../stores/sponsors";
+import { useUser } from "../../stores/user";
+import { networkAlert } from "./networkAlert";
+import { clearOneAway, clearProgress, readPhase, readProgress, save, saveList } from "./progress";
+import { useCountdown } from "./useCountdown";
+import { useDirectLoad } from "./useDirectLoad";
+import { useJoker } from "./useJoker";
+import { usePulse } from "./usePulse";
+
+export const WRONG_FLASH_MS = 500;
+export const LOSER_DELAY_MS = 2500;
+export const BACKGROUND_TIMEOUT = { ios: 60000, android: 60000 };
+const ENDED = "emission_ended";
+
+const EMPTY_RECORD: WinRecord = {
+  winnerWithColumn: false,
+  winnerWithLine: false,
+  winnerWithDiagonal: false,
+  winnerWithAllCarte: false,
+};
+
+const play = (label: string) => void SoundManager.playSound(label);
+
+export function useGameScreen() {
+  const router = useRouter();
+  const navigation = useNavigation();
+  const loader = useLoader().dispatch;
+  const game = useGame();
+  const show = useShow();
+  const cards = useCards();
+  const user = useUser();
+  const notifications = useNotifications();
+  const sponsors = useSponsors();
+  const score = useScore().dispatch;
+  const shop = useShop().dispatch;
+
+  const showRecord = show.state.show;
+  const card = heldCard(cards.state.selectedCard);
+  const grid = useMemo(() => card?.cards ?? [], [card]);
+  const status = notifications.state.status;
+  const profile = user.state.profile;
+  const drawedNumbers = game.state.drawedNumbers;
+
+  const [attempt, setAttempt] = useState(showRecord.nbrTentative ?? 0);
+  const [disabled, setDisabled] = useState(true);
+  const [selectedNumbers, setSelectedNumbers] = useState<number[]>([]);
+  const [wrongNumber, setWrongNumber] = useState<number | null>(null);
+  const [drawnList, setDrawnList] = useState<number[]>(drawedNumbers);
+  const [hidden, setHidden] = useState(true);
+  const [modalVisible, setModalVisible] = useState(false);
+  const [winner, setWinner] = useState(false);
+  const [loser, setLoser] = useState(false);
+  const [jokerVisible, setJokerVisible] = useState(false);
+  const [jokerNumber, setJokerNumber] = useState<number | null>(null);
+  const [winRecord, setWinRecord] = useState<WinRecord>(EMPTY_RECORD);
+  const [fullCard, setFullCard] = useState("");
+  const [won, setWon] = useState("");
+  const [oneAway, setOneAway] = useState(false);
+  const [missingList, setMissingList] = useState<number[]>([]);
+  const [missed, setMissed] = useState(false);
+
+  // The show's win kinds, rebuilt with the show record.
+  const winKinds = useMemo(() => winKindsOf(showRecord), [showRecord]);
+  const severalWithCard = winKinds.includes("card") && winKinds.length > 1;
+
+  const countdownPulse = usePulse(250);
+  const attemptsPulse = usePulse(100);
+
+  const countdown = useCountdown(showRecord.delaiReponse ?? 0, (value) => {
+    if (value === 0) {
+      play("TimeOut");
+      setDisabled(true);
+      setHidden(true);
+    } else if (value >= 1 && value <= 5) {
+      play("Timer");
+      countdownPulse.pulse();
+    }
+  });
+
+  // Hub handlers and timers are fixed once; they reach the current state through this.
+  const latest = useRef({
+    showRecord,
+    winKinds,
+    severalWithCard,
+    status,
+    profile,
+    missingList,
+    missed,
+    winner,
+    won,
+  });
+  latest.current = {
+    showRecord,
+    winKinds,
+    severalWithCard,
+    status,
+    profile,
+    missingList,
+    missed,
+    winner,
+    won,
+  };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  /** The phase switch: the full-card phase drops any one-short state; a past win is kept. */
+  const checkCardConditon = useCallback(async () => {
+    const phase = await readPhase();
+    if (!alive.current) return;
+    if (phase.fullCard) {
+      setFullCard("true");
+      setOneAway(false);
+      setMissingList([]);
+      setMissed(false);
+      await clearOneAway();
+    }
+    if (phase.won) setWon("true");
+  }, []);
+
+  /** Restores the persisted progress; an absent key leaves its state as it is. */
+  const getSelected = useCallback(async () => {
+    const saved = await readProgress();
+    if (!alive.current) return;
+    if (saved.selectedNumbers) setSelectedNumbers(saved.selectedNumbers);
+    if (saved.jokerNumber !== undefined) setJokerNumber(saved.jokerNumber);
+    if (saved.oneCaseAway) setOneAway(true);
+    if (saved.missingNumber) setMissingList(saved.missingNumber);
+    if (saved.missedTizmo) setMissed(true);
+  }, []);
+
+  // On opening and at every change of the draws store.
+  useEffect(() => {
+    setDrawnList(drawedNumbers);
+    // The phase switch runs after the reading, so that in the full-card phase a one-short
+    // state restored from the keys is dropped rather than brought back.
+    void getSelected().then(checkCardConditon);
+  }, [drawedNumbers, getSelected, checkCardConditon]);
+
+  // A show whose only kind is the full card runs wholly in the full-card phase.
+  useEffect(() => {
+    if (winKinds.length === 1 && winKinds[0] === "card" && latest.current.status !== ENDED) {
+      save(CARD_KEY, "true");
+    }
+  }, [winKinds]);
+
+  // ---- draws (a new drawn number n) ----
+  const lastDrawn = useRef<number | null>(null);
+  const runDraw = useCallback(
+    (n: number) => {
+      const now = latest.current;
+      if (now.missingList.includes(n) && !now.missed) {
+        void confirmMissingTizmo(loader, [1]);
+        setMissed(true);
+        save(MISSED_TIZMO_KEY, "true");
+      }
+      setModalVisible(false);
+      setWinner(false);
+      play("NewDraw");
+      setAttempt(now.showRecord.nbrTentative ?? 0);
+      setDisabled(false);
+      finishLoading(loader);
+      setDrawnList((list) => [...list, n]);
+      setHidden(false);
+      void checkCardConditon();
+    },
+    [loader, checkCardConditon],
+  );
+  const takeDrawnNumber = useCallback(
+    (value: unknown) => {
+      const n = Number(value);
+      if (value === null || value === undefined || value === "" || !Number.isFinite(n)) return;
+      if (n === lastDrawn.current) return;
+      lastDrawn.current = n;
+      runDraw(n);
+    },
+    [runDraw],
+  );
+
+  // ---- verdicts ----
+  const lastVerdict = useRef<string | null>(null);
+  const runVerdict = useCallback(
+    (verdict: HubVerdict) => {
+      const now = latest.current;
+      const mine =
+        now.profile.IdUser !== undefined &&
+        Number(verdict.utilisateurId) === Number(now.profile.IdUser);
+      if (mine) {
+        if (verdict.accepted) {
+          finishLoading(loader);
+          setWinner(true);
+          setModalVisible(true);
+          play("FireWorks");
+          play("Cheering");
+          if (now.severalWithCard) {
+            save(CARD_KEY, "true");
+            save(BINGO_KEY, "true");
+            setWon("true");
+          }
+        } else if (verdict.refused) {
+          finishLoading(loader);
+        }
+      } else if (now.severalWithCard) {
+        // Somebody else's verdict moves this player to the full-card phase at the next draw.
+        save(CARD_KEY, "true");
+      }
+    },
+    [loader],
+  );
+  const takeVerdict = useCallback(
+    (verdict: unknown) => {
+      if (!verdict || typeof verdict !== "object") return;
+      const text = JSON.stringify(verdict);
+      if (text === lastVerdict.current) return;
+      lastVerdict.current = text;
+      runVerdict(verdict as HubVerdict);
+    },
+    [runVerdict],
+  );
+
+  // ---- the hub ----
+  const { onTimerEvent, show: showCountdown } = countdown;
+  const handlers = useMemo(
+    () => ({
+      status: (text: string) => notifications.dispatch(setStatus(text)),
+      NumberSelected: (n: unknown) => takeDrawnNumber(n),
+      Timer: (seconds: unknown) => {
+        const value = Number(seconds);
+        if (Number.isFinite(value)) onTimerEvent(value);
+      },
+      Response: (verdict: unknown) => takeVerdict(verdict),
+    }),
+    [notifications.dispatch, takeDrawnNumber, onTimerEvent, takeVerdict],
+  );
+  const onStateRecovered = useCallback(
+    (state: HubGameState) => {
+      if (typeof state.status === "string" && state.status !== "") {
+        notifications.dispatch(setStatus(state.status));
+      }
+      if (state.numberSelected !== null && state.numberSelected !== undefined) {
+        takeDrawnNumber(state.numberSelected);
+      }
+      if (typeof state.timer === "number") showCountdown(state.timer);
+      if (state.response) takeVerdict(state.response);
+    },
+    [notifications.dispatch, takeDrawnNumber, showCountdown, takeVerdict],
+  );
+  const { connectionState, isNetworkAvailable } = useSignalR(handlers, {
+    backgroundTimeout: BACKGROUND_TIMEOUT,
+    onStateRecovered,
+  });
+
+  useEffect(() => {
+    console.log("SignalR connection state:", connectionState);
+  }, [connectionState]);
+  useEffect(() => {
+    if (!isNetworkAvailable) networkAlert();
+  }, [isNetworkAvailable]);
+
+  // ---- opening and closing ----
+  useDirectLoad();
+  useEffect(() => {
+    void fetchSponsors(sponsors.dispatch, loader);
+    const ended = latest.current.status === ENDED;
+    // "Start" is the first sound loaded, so it plays once the registry holds it.
+    void SoundManager.createSounds().then(() => {
+      if (!ended && alive.current) play("Start");
+    });
+    return () => {
+      void SoundManager.unloadAllSounds();
+    };
+  }, [sponsors.dispatch, loader]);
+
+  // The hardware back button does nothing here.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => true);
+    return () => subscription.remove();
+  }, []);
+
+  // Back in the foreground: the drawn numbers may have moved on meanwhile.
+  useEffect(() => {
+    let previous = AppState.currentState;
+    const subscription = AppState.addEventListener("change", (next) => {
+      if (next === "active" && previous !== "active")
+        void fetchDrawedNumbers(game.dispatch, loader);
+      previous = next;
+    });
+    return () => subscription.remove();
+  }, [game.dispatch, loader]);
+
+  // ---- the joker offer ----
+  const focused = useRef(false);
+  const offerJoker = useCallback(
+    (drawn: readonly number[], joker: number | null, jokers: unknown) => {
+      if (drawn.length > 0 || joker !== null) setJokerVisible(false);
+      else if (latest.current.status !== ENDED && Number(jokers) > 0) setJokerVisible(true);
+    },
+    [],
+  );
+  const offer = useRef({ drawnList, jokerNumber });
+  offer.current = { drawnList, jokerNumber };
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      offerJoker(
+        offer.current.drawnList,
+        offer.current.jokerNumber,
+        latest.current.profile.NbrJoker,
+      );
+      return () => {
+        focused.current = false;
+      };
+    }, [offerJoker]),
+  );
+  useEffect(() => {
+    if (focused.current) offerJoker(drawnList, jokerNumber, profile.NbrJoker);
+  }, [drawnList, jokerNumber, profile.NbrJoker, offerJoker]);
+
+  const joker = useJoker(grid, loader, { setSelectedNumbers, setJokerNumber, setJokerVisible });
+
+  // ---- presses ----
+  const wrongTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (wrongTimer.current !== null) clearTimeout(wrongTimer.current);
+    },
+    [],
+  );
+
+  const handleWinner = useCallback(() => {
+    showCountdown(0, true);
+    setModalVisible(true);
+  }, [showCountdown]);
+
+  const handleSelectedNumber = (n: number) => {
+    if (attempt <= 0) {
+      play("NoAttempts");
+      attemptsPulse.pulse();
+      return;
+    }
+    attemptsPulse.rest();
+    if (selectedNumbers.includes(n)) return;
+    setAttempt(attempt - 1);
+    if (!drawnList.includes(n)) {
+      setWrongNumber(n);
+      play("Wrong");
+      if (wrongTimer.current !== null) clearTimeout(wrongTimer.current);
+      wrongTimer.current = setTimeout(() => {
+        wrongTimer.current = null;
+        if (alive.current) setWrongNumber(null);
+      }, WRONG_FLASH_MS);
+      return;
+    }
+    const marked = [...selectedNumbers, n];
+    checkWinningConditions(grid, winKinds, marked, handleWinner, setWinRecord, fullCard);
+    calculateScore(grid, marked, winKinds, n, (_i, number, _j, cardScore) => {
+      handlePayload(marked, number, cardScore);
+    });
+  };
+
+  // Reports a mark with the card's new score and the one-short and missed-win signals.
+  const handlePayload = (marked: number[], n: number, cardScore: number) => {
+    const body = [n, cardScore];
+    if (missingList.length > 0 && missingList.includes(n)) {
+      body.push(-1);
+      if (missed) {
+        void confirmMissingTizmo(loader, [-1]);
+        setMissed(false);
+        save(MISSED_TIZMO_KEY, "false");
+      }
+    }
+    const result = checkOneAway(grid, winKinds, marked, body, fullCard, oneAway);
+    if (result.isOneAway) {
+      setOneAway(true);
+      save(ONE_CASE_AWAY_KEY, "true");
+      const missing =
+        result.missingNumber === null || missingList.includes(result.missingNumber)
+          ? missingList
+          : [...missingList, result.missingNumber];
+      setMissingList(missing);
+      saveList(MISSING_NUMBER_KEY, missing);
+    }
+    void requestPostSelectedNumbers(loader, result.payload, () => {
+      play("Correct");
+      if (alive.current) setSelectedNumbers(marked);
+      saveList(SELECTED_NUMBERS_KEY, marked);
+    });
+  };
+
+  // ---- the claim ----
+  const handleBingo = async () => {
+    await requestBingo(winRecord, loader);
+    if (alive.current) setModalVisible(false);
+    // The busy overlay with its verification line stays until the verdict or the next draw.
+    startLoading(loader, true);
+  };
+  const handleClose = useCallback(() => setModalVisible(false), []);
+
+  // ---- the end of the show ----
+  const endShow = useRef<() => (() => void) | undefined>(() => undefined);
+  endShow.current = () => {
+    void clearProgress();
+    void fetchShopItems(shop, user.dispatch, loader);
+    const toQueue = () =>
+      navigation.reset({ index: 0, routes: [{ name: "index" as never }] } as never);
+    if (!latest.current.winner && latest.current.won !== "true") {
+      setLoser(true);
+      setModalVisible(true);
+      play("GameOver");
+      const timer = setTimeout(() => {
+        void resetShow(show.dispatch);
+        resetGame(game.dispatch);
+        cards.dispatch(setDisableNavigation(false));
+        setModalVisible(false);
+        setLoser(false);
+        setSelectedNumbers([]);
+        setJokerNumber(null);
+        setJokerVisible(false);
+        toQueue();
+        void fetchFinalScore(score, loader);
+        void SoundManager.unloadAllSounds();
+      }, LOSER_DELAY_MS);
+      return () => clearTimeout(timer);
+    }
+    void resetShow(show.dispatch);
+    resetGame(game.dispatch);
+    resetCards(cards.dispatch);
+    cards.dispatch(setDisableNavigation(false));
+    setModalVisible(false);
+    setWinner(false);
+    setSelectedNumbers([]);
+    setWinRecord(EMPTY_RECORD);
+    setJokerNumber(null);
+    setJokerVisible(false);
+    toQueue();
+    void SoundManager.unloadAllSounds();
+    router.push("/shop?tab=1");
+    return undefined;
+  };
+  useEffect(() => {
+    if (status !== ENDED) return;
+    return endShow.current();
+  }, [status]);
+
+  return {
+    attempt,
+    disabled,
+    selectedNumbers,
+    wrongNumber,
+    hidden,
+    modalVisible,
+    winner,
+    loser,
+    jokerVisible,
+    jokerNumber,
+    countdown: countdown.countdown,
+    countdownPulse,
+    attemptsPulse,
+    card: cards.state.selectedCard,
+    showState: show.state,
+    notificationsState: notifications.state,
+    sponsors: sponsors.state.sponsors,
+    handleSelectedNumber,
+    handleBingo,
+    handleClose,
+    handleJoker: joker.handleJoker,
+    handleCloseJokerAlert: joker.handleCloseJokerAlert,
+  };
+}
