@@ -1,5 +1,5 @@
-import { RouteScaffold } from "../../../components/RouteScaffold";
+import { ScoreScreen } from "../../../components/score/ScoreScreen";
 
-export default function Score() {
-  return <RouteScaffold name="score" />;
-}
+// The leaderboard screen, `score` in the route table.
+const score = ScoreScreen;
+export default score;

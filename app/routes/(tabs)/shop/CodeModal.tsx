@@ -1,5 +1,2 @@
-import { ControlScaffold } from "../../../components/RouteScaffold";
-
-export default function CodeModal() {
-  return <ControlScaffold name="CodeModal" />;
-}
+// A control of the shop screen, never navigated to; it lies here beside the screen.
+export { CodeModal as default } from "../../../components/shop/CodeModal";

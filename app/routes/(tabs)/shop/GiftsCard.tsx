@@ -1,5 +1,2 @@
-import { ControlScaffold } from "../../../components/RouteScaffold";
-
-export default function GiftCard() {
-  return <ControlScaffold name="GiftCard" />;
-}
+// A control of the shop screen, never navigated to; it lies here beside the screen.
+export { GiftCard as default } from "../../../components/shop/GiftCard";

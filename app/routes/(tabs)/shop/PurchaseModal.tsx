@@ -1,5 +1,2 @@
-import { ControlScaffold } from "../../../components/RouteScaffold";
-
-export default function PurchaseModal() {
-  return <ControlScaffold name="PurchaseModal" />;
-}
+// A control of the shop screen, never navigated to; it lies here beside the screen.
+export { PurchaseModal as default } from "../../../components/shop/PurchaseModal";

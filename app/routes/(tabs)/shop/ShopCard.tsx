@@ -1,5 +1,2 @@
-import { ControlScaffold } from "../../../components/RouteScaffold";
-
-export default function ShopCard() {
-  return <ControlScaffold name="ShopCard" />;
-}
+// A control of the shop screen, never navigated to; it lies here beside the screen.
+export { ShopCard as default } from "../../../components/shop/ShopCard";

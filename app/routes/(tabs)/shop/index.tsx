@@ -1,5 +1,5 @@
-import { RouteScaffold } from "../../../components/RouteScaffold";
+import { ShopScreen } from "../../../components/shop/ShopScreen";
 
-export default function Shop() {
-  return <RouteScaffold name="shop" />;
-}
+// The shop screen, `shop` in the route table.
+const shop = ShopScreen;
+export default shop;

@@ -1,0 +1,262 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launch, phoneContext } from "../lib/browser";
+import { type RunningServer, repoRoot, startServer } from "../lib/server";
+
+const artifacts = path.join(repoRoot, "e2e/artifacts");
+
+interface Session {
+  id: number;
+  codeClient: string;
+  token: string;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers of several shapes
+async function call(url: string, method: string, token?: string, body?: unknown): Promise<any> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${method} ${url} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** A guest account made the way the start-up makes one. */
+async function guest(base: string): Promise<Session> {
+  const { id, codeClient } = await call(`${base}/api/Utilisateur?tokenUser=0`, "POST");
+  const { accessToken } = await call(`${base}/api/Utilisateur/login`, "POST", undefined, {
+    id,
+    codeClient,
+  });
+  return { id, codeClient, token: accessToken };
+}
+
+/** A phone whose app finds this session in its storage, as after the start-up. */
+async function phoneFor(browser: Browser, session: Session): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(
+    ([token, codeClient]) => {
+      localStorage.setItem("token", token);
+      localStorage.setItem("codeClient", codeClient);
+      localStorage.setItem("deviceToken", "0");
+    },
+    [session.token, session.codeClient],
+  );
+  return context;
+}
+
+// Dialogs fade in; the picture is taken once they are opaque.
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(artifacts, `shop-${name}.png`) });
+};
+
+describe("shop, gifts and leaderboard", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let player: Session;
+  let cheap: number;
+  let dear: number;
+  let gifts: { open: number; claimed: number };
+
+  before(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    browser = await launch();
+    const studio = (p: string, body: unknown) =>
+      call(`${server.url}${p}`, "POST", server.operatorKey, body);
+
+    player = await guest(server.url);
+    const rivals = [await guest(server.url), await guest(server.url)];
+    cheap = (await studio("/studio/api/offers", { prixPoint: 30, nbrJoker: 1, isVisible: true }))
+      .id;
+    dear = (await studio("/studio/api/offers", { prixPoint: 500, nbrJoker: 5, isVisible: true }))
+      .id;
+    await studio("/studio/api/offers", { prixPoint: 10, nbrJoker: 1, isVisible: false });
+    const now = Date.now();
+    const at = (min: number) => new Date(now + min * 60_000).toISOString();
+    const show = await studio("/studio/api/shows", {
+      dateBeginCarte: at(60),
+      dateEndCarte: at(70),
+      dateBegin: at(80),
+      dateEnd: at(120),
+      col: 5,
+      delaiReponse: 6,
+      nbrTentative: 2,
+      winnerWithLine: true,
+      winnerWithColumn: true,
+      winnerWithDiagonal: true,
+      winnerWithAllCarte: true,
+      cardStock: 10,
+      cadeaux: "Smartphone",
+    });
+
+    // Points, scores and gifts straight in the server's database; the app sees them
+    // through the fresh token of the shop's own load.
+    const db = new Database(path.join(server.dataDir, "bingo.sqlite"));
+    try {
+      const user = db.prepare(
+        "UPDATE users SET point = ?, score = ?, nbr_win = ?, first_name = ?, last_name = ? WHERE id = ?",
+      );
+      user.run(120, 700, 2, "Sami", "Player", player.id);
+      user.run(0, 900, 0, "Rim", "Rival", rivals[0].id);
+      user.run(0, 300, 0, "Aziz", "Rival", rivals[1].id);
+      const gift = db.prepare(
+        `INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const open = gift.run(
+        player.id,
+        show.id,
+        "line",
+        "Smartphone (Ligne)",
+        "2025-03-05T10:00:00.000Z",
+        0,
+        "e2e-claim-code-open-0123456789",
+      );
+      const claimed = gift.run(
+        player.id,
+        show.id,
+        "card",
+        "Casque sans fil (Carte)",
+        "2025-02-01T10:00:00.000Z",
+        1,
+        "e2e-claim-code-done-0123456789",
+      );
+      gifts = { open: Number(open.lastInsertRowid), claimed: Number(claimed.lastInsertRowid) };
+    } finally {
+      db.close();
+    }
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test("jokers bought in the dialog; a purchase beyond the balance is refused", async () => {
+    const context = await phoneFor(browser, player);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${server.url}/shop`);
+    await page.getByTestId("screen-shop").waitFor();
+
+    const balance = page.getByTestId("shop-balance");
+    const cheapCard = page.getByTestId(`shop-card-${cheap}`);
+    const dearCard = page.getByTestId(`shop-card-${dear}`);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shop-balance"]')?.textContent === "120",
+    );
+    assert.equal(await page.getByTestId("shop-wins").textContent(), "الربح : 2");
+    // Only the visible offers are listed.
+    assert.equal(await page.getByTestId("shop-card-buy").count(), 2);
+    assert.equal(await cheapCard.getByTestId("shop-card-owned").textContent(), "عندك 0 جوكر");
+    assert.equal(await dearCard.getByTestId("shop-card-buy").isDisabled(), true);
+    await shot(page, "list");
+
+    // 120 points at 30 a joker: three steps up to 3, then confirm.
+    await cheapCard.getByTestId("shop-card-buy").click();
+    const dialog = page.getByTestId("purchase-modal");
+    await dialog.waitFor();
+    assert.equal(await page.getByTestId("purchase-remove").isDisabled(), true);
+    await page.getByTestId("purchase-add").click();
+    await page.getByTestId("purchase-add").click();
+    assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
+    await shot(page, "dialog");
+    await page.getByTestId("purchase-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shop-balance"]')?.textContent === "30",
+    );
+    assert.equal(await cheapCard.getByTestId("shop-card-owned").textContent(), "عندك 3 جوكر");
+
+    // 30 points left: the dialog keeps 3, a step beyond the balance shows the error toast,
+    // and the backend refuses the 90 points asked: nothing changes.
+    await cheapCard.getByTestId("shop-card-buy").click();
+    await dialog.waitFor();
+    assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
+    await page.getByTestId("purchase-add").click();
+    await page.getByText("لقد حدث خطأ").waitFor();
+    assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
+    await shot(page, "refused-step");
+    const refusal = page.waitForResponse((r) => r.url().endsWith("/api/Store/Achat"));
+    await page.getByTestId("purchase-confirm").click();
+    assert.equal((await refusal).status(), 409);
+    await page.waitForTimeout(500);
+    assert.equal(await balance.textContent(), "30");
+    assert.equal(await cheapCard.getByTestId("shop-card-owned").textContent(), "عندك 3 جوكر");
+
+    // The server agrees: one purchase of 3 jokers.
+    const shop = await call(`${server.url}/api/Store/Getwithpoint`, "GET", player.token);
+    const claims = JSON.parse(Buffer.from(shop.accessToken.split(".")[1], "base64url").toString());
+    assert.equal(claims.Point, "30");
+    assert.equal(claims.NbrJoker, "3");
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test("/shop?tab=1 lists the gifts; an open one shows its QR picture", async () => {
+    const context = await phoneFor(browser, player);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/shop?tab=1`);
+    await page.getByTestId("screen-shop").waitFor();
+    const open = page.getByTestId(`gift-card-${gifts.open}`);
+    const claimed = page.getByTestId(`gift-card-${gifts.claimed}`);
+    await open.waitFor();
+    await claimed.waitFor();
+    assert.equal(await open.getByTestId("gift-date").textContent(), "05 - 03 - 2025");
+    assert.equal(await claimed.getByTestId("gift-claim").count(), 0);
+    await shot(page, "gifts");
+
+    await open.getByTestId("gift-claim").click();
+    await page.getByTestId("code-modal").waitFor();
+    const picture = page.getByTestId("code-picture").locator("img");
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="code-picture"] img');
+      return img?.complete === true && img.naturalWidth > 0;
+    });
+    assert.equal(
+      await picture.getAttribute("src"),
+      `${server.url}/api/Image/Winners/get/${gifts.open}`,
+    );
+    await shot(page, "code");
+    await page.getByTestId("code-close").click();
+    await page.getByTestId("code-modal").waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  test("/score ranks him among the players, his row highlighted", async () => {
+    const context = await phoneFor(browser, player);
+    const page = await context.newPage();
+    // The profile comes from the token that the shop's load refreshes; then the score tab.
+    await page.goto(`${server.url}/shop`);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="shop-balance"]')?.textContent === "30",
+    );
+    await page.getByTestId("tab-score").click();
+    await page.getByTestId("screen-score").waitFor();
+    await page.getByTestId("player-row-2").waitFor();
+    assert.equal(await page.getByTestId("score-mine").textContent(), "700");
+    const rows = page.locator('[data-testid^="player-row-"]');
+    assert.equal(await rows.count(), 3);
+    const own = page.getByTestId("player-row-1");
+    assert.equal(await own.getByTestId("player-rank").textContent(), "2");
+    assert.match((await own.textContent()) ?? "", /Sami/);
+    const colours = await rows.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el).backgroundColor),
+    );
+    assert.equal(colours.filter((c) => c === colours[1]).length, 1, colours.join(", "));
+    await shot(page, "score");
+    await context.close();
+  });
+});
