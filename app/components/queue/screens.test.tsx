@@ -1,0 +1,361 @@
+import { router, Stack, usePathname } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import type { Dispatch } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import TabsLayout from "../../routes/(tabs)/_layout";
+import DistributionLayout from "../../routes/(tabs)/game/_layout";
+import CardsChoices from "../../routes/(tabs)/game/cards-choices";
+import Queue from "../../routes/(tabs)/game/index";
+import SelectedCard from "../../routes/(tabs)/game/selected-card";
+import ScoreLayout from "../../routes/(tabs)/score/_layout";
+import type * as Service from "../../services/hub/hubConnection";
+import type { FakeHubConnection } from "../../services/hub/testing/fakeHubConnection";
+import { type CardRecord, type CardsState, useCards } from "../../stores/cards";
+import { StoreProvider } from "../../stores/StoreProvider";
+import { type ScoreAction, setFinalScore, useScore } from "../../stores/score";
+import {
+  type ShowAction,
+  type ShowRecord,
+  setAvailability,
+  setCurrentDate,
+  setShow,
+  useShow,
+} from "../../stores/show";
+
+// The real screens, stacks, tab layout and stores. The hub client is the hand-made fake
+// (events on cue), fetch answers as the backend would, and the clock is jest's.
+jest.mock("@microsoft/signalr", () =>
+  require("../../services/hub/testing/fakeHubConnection").fakeSignalRModule(),
+);
+jest.mock("react-native-toast-message", () => ({
+  __esModule: true,
+  default: { show: jest.fn(), hide: jest.fn() },
+}));
+
+const svc = require("../../services/hub/hubConnection") as typeof Service;
+const hub = svc.connection as unknown as FakeHubConnection;
+const NetInfo = require("@react-native-community/netinfo") as { fetch: jest.Mock };
+
+const NOW = Date.parse("2030-03-01T10:00:00.000Z");
+const MIN = 60_000;
+const iso = (offset: number) => new Date(NOW + offset).toISOString();
+const grid = (first: number): number[][] =>
+  Array.from({ length: 5 }, (_, r) => Array.from({ length: 5 }, (_, c) => first + r * 5 + c));
+const OFFER: CardRecord[] = [
+  { id: 11, cards: grid(100) },
+  { id: 12, cards: grid(200) },
+  { id: 13, cards: grid(300) },
+];
+
+/** A show whose distribution, emission and end are `offsets` ms from NOW. */
+const showAt = (beginCarte: number, endCarte: number, begin: number, end: number): ShowRecord => ({
+  id: 7,
+  col: 5,
+  dateBeginCarte: iso(beginCarte),
+  dateEndCarte: iso(endCarte),
+  dateBegin: iso(begin),
+  dateEnd: iso(end),
+  giftPicture: "http://backend.test/api/Image/Emission/get/7",
+});
+
+// --- the backend, as far as these screens reach it ---
+type Answer = { status: number; body?: unknown };
+let answers: Record<string, Answer | (() => Answer)>;
+let requests: { method: string; path: string; body?: unknown }[];
+let backendNow: number;
+
+function answer(path: string): Answer {
+  if (path === "/api/GetDate") return { status: 200, body: { currentDate: iso(backendNow - NOW) } };
+  const given = answers[path];
+  if (typeof given === "function") return given();
+  return given ?? { status: 200, body: { list: [] } };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  backendNow = NOW;
+  requests = [];
+  answers = { "/api/Cards": { status: 200, body: OFFER }, "/api/Cards/Select": { status: 200 } };
+  global.fetch = jest.fn(async (url: string | URL, init?: RequestInit) => {
+    const path = new URL(String(url)).pathname;
+    requests.push({
+      method: init?.method ?? "GET",
+      path,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    const { status, body } = answer(path);
+    const text = body === undefined ? "" : JSON.stringify(body);
+    return {
+      status,
+      headers: { get: () => "application/json" },
+      text: async () => text,
+    } as unknown as Response;
+  }) as typeof fetch;
+  NetInfo.fetch.mockResolvedValue({ isConnected: true });
+  for (const level of ["log", "warn", "error"] as const) {
+    jest.spyOn(console, level).mockImplementation(() => {});
+  }
+});
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await svc.stopConnection(svc.connection);
+  hub.handlers.clear();
+  jest.restoreAllMocks();
+});
+
+// --- the app around the screens ---
+const handles: {
+  show?: Dispatch<ShowAction>;
+  score?: Dispatch<ScoreAction>;
+  cards?: CardsState;
+} = {};
+
+function Probe() {
+  handles.show = useShow().dispatch;
+  handles.score = useScore().dispatch;
+  handles.cards = useCards().state;
+  return null;
+}
+
+function Root() {
+  return (
+    <StoreProvider>
+      <Probe />
+      <Stack screenOptions={{ headerShown: false }} />
+    </StoreProvider>
+  );
+}
+
+function Page() {
+  const path = usePathname();
+  return (
+    <View testID={`page-${path}`}>
+      <Text>{path}</Text>
+    </View>
+  );
+}
+
+const routes = {
+  _layout: Root,
+  index: Page,
+  "(tabs)/_layout": TabsLayout,
+  "(tabs)/game/_layout": DistributionLayout,
+  "(tabs)/game/index": Queue,
+  "(tabs)/game/cards-choices": CardsChoices,
+  "(tabs)/game/selected-card": SelectedCard,
+  "(tabs)/game/game-screen": Page,
+  "(tabs)/shop/_layout": ScoreLayout,
+  "(tabs)/shop/index": Page,
+  "(tabs)/score/_layout": ScoreLayout,
+  "(tabs)/score/index": Page,
+  "(tabs)/profile/_layout": ScoreLayout,
+  "(tabs)/profile/index": Page,
+  "(tabs)/settings/_layout": ScoreLayout,
+  "(tabs)/settings/index": Page,
+};
+
+const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+/** Opens the app outside the tabs, puts a show in the store as a load would, then goes to `url`. */
+async function openWith(show: ShowRecord | null, url: string) {
+  const app = renderRouter(routes, { initialUrl: "/" });
+  await pass(0);
+  act(() => {
+    handles.show?.(setCurrentDate(iso(0)));
+    if (show) {
+      handles.show?.(setAvailability(true));
+      handles.show?.(setShow(show));
+    }
+  });
+  act(() => router.push(url));
+  await pass(0);
+  return app;
+}
+
+async function status(value: string) {
+  await act(async () => hub.emit("status", value));
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+const opacity = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).opacity;
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
+const cells = () =>
+  screen
+    .getAllByTestId(/^preview-cell-/)
+    .map((c) => Number(String(c.props.testID).replace("preview-cell-", "")));
+
+describe("queue", () => {
+  test("with no show: the dashes, the app logo, the no-show line and a disabled button", async () => {
+    await openWith(null, "/game");
+    await pass(1000);
+    expect(text("queue-countdown")).toBe("-- : -- : --");
+    expect(screen.getByTestId("queue-logo")).toBeTruthy();
+    expect(text("queue-description")).toBe("مزال مفماش طرح");
+    expect(disabled("take-card")).toBe(true);
+  });
+
+  test("a pending show counts down to the distribution; its opening status opens it at once", async () => {
+    await openWith(showAt(2 * 60 * MIN, 3 * 60 * MIN, 4 * 60 * MIN, 5 * 60 * MIN), "/game");
+    await pass(1000);
+    expect(text("queue-countdown")).toBe("01 : 59 : 59");
+    await pass(2000);
+    expect(text("queue-countdown")).toBe("01 : 59 : 57");
+    expect(text("queue-description")).toBe("عملية السحب ما بداتش.");
+    expect(screen.getByTestId("queue-show-picture")).toBeTruthy();
+    expect(disabled("take-card")).toBe(true);
+
+    await status("distribution_in_progress");
+    await pass(1000);
+    expect(text("queue-description")).toBe("عملية السحب بدات, ادخل اختار ورقة!");
+    // Forced to zero by the status, the countdown line is hidden but keeps its place.
+    expect(text("queue-countdown")).toBe("00 : 00 : 00");
+    expect(opacity("queue-countdown")).toBe(0);
+    expect(disabled("take-card")).toBe(false);
+    expect(handles.cards?.tabsDisabled).toBe(false);
+  });
+
+  test("no card left: the notice, then at the end of the distribution the time-out text", async () => {
+    answers["/api/Cards"] = { status: 400, body: { errorMessage: "No card" } };
+    await openWith(showAt(-MIN, 2 * MIN, 10 * MIN, 60 * MIN), "/game");
+    await pass(1000);
+    expect(disabled("take-card")).toBe(false);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    // The line under the countdown and the notice.
+    expect(screen.getAllByText("الكوارت وفاو. متنجمش تلعب معانا المرة هذي")).toHaveLength(2);
+    expect(screen.getByTestId("alert-panel")).toBeTruthy();
+    expect(disabled("take-card")).toBe(true);
+
+    // The press stopped the ticker; the 30-second refresh, past the end, runs one tick.
+    backendNow = NOW + 3 * MIN;
+    await pass(30_000);
+    await pass(1000);
+    expect(text("queue-description")).toBe(
+      "الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.",
+    );
+    expect(screen.queryByTestId("alert-panel")).toBeNull();
+    expect(handles.cards?.tabsDisabled).toBe(true);
+  });
+
+  test("the final-score dialog shows the last score; closing it clears the score", async () => {
+    await openWith(null, "/game");
+    act(() => handles.score?.(setFinalScore(120)));
+    expect(text("final-score")).toBe(120);
+    fireEvent.press(screen.getByTestId("score-modal-close"));
+    expect(screen.queryByTestId("score-modal")).toBeNull();
+  });
+});
+
+describe("card choice", () => {
+  async function openChoice(show: ShowRecord) {
+    const app = await openWith(show, "/game");
+    await pass(1000);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    expect(app.getPathname()).toBe("/game/cards-choices");
+    return app;
+  }
+  const open = () => openChoice(showAt(-MIN, 30 * MIN, 60 * MIN, 120 * MIN));
+
+  test("pages through three cards by arrow and header, never past the third", async () => {
+    await open();
+    expect(cells()).toEqual(grid(100).flat());
+    expect(opacity("arrow-left")).toBe(0);
+    expect(disabled("arrow-left")).toBe(true);
+    fireEvent.press(screen.getByTestId("arrow-right"));
+    await pass(400);
+    expect(cells()).toEqual(grid(200).flat());
+    // Back to the first header, then straight to the third.
+    fireEvent.press(screen.getByTestId("tab-header-0"));
+    await pass(400);
+    fireEvent.press(screen.getByTestId("tab-header-2"));
+    await pass(400);
+    expect(cells()).toEqual(grid(300).flat());
+    expect(screen.getByTestId("tab-header-2").props.accessibilityState.selected).toBe(true);
+    expect(opacity("arrow-right")).toBe(0);
+    expect(disabled("arrow-right")).toBe(true);
+    fireEvent.press(screen.getByTestId("tab-header-2"));
+    await pass(400);
+    expect(cells()).toEqual(grid(300).flat());
+  });
+
+  test("confirming sends the first card and opens the selected-card screen with it", async () => {
+    const app = await open();
+    expect(text("choice-countdown")).toMatch(/^00 : 29 : 5\d$/);
+    fireEvent.press(screen.getByTestId("confirm-choice"));
+    expect(screen.getByText("متأكد من الإختيار متاعك؟")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("alert-confirm"));
+    await pass(0);
+    expect(requests.find((r) => r.path === "/api/Cards/Select")?.body).toEqual({ id: 11 });
+    expect(app.getPathname()).toBe("/game/selected-card");
+    expect((handles.cards?.selectedCard as CardRecord | undefined)?.id).toBe(11);
+    expect(cells()).toEqual(grid(100).flat());
+  });
+
+  test("a closing status turns an open confirmation into the notice; closing it brings a fresh queue", async () => {
+    const app = await open();
+    fireEvent.press(screen.getByTestId("confirm-choice"));
+    await status("distribution_ended");
+    expect(screen.getByText("الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.")).toBeTruthy();
+    expect(screen.queryByTestId("alert-confirm")).toBeNull();
+    expect(handles.cards?.tabsDisabled).toBe(true);
+    fireEvent.press(screen.getByTestId("alert-close"));
+    await pass(100);
+    expect(app.getPathname()).toBe("/game");
+    expect(screen.getByTestId("screen-Queue")).toBeTruthy();
+    expect(screen.queryByTestId("screen-CardsChoices")).toBeNull();
+    // The lock stays on after the reset.
+    expect(handles.cards?.tabsDisabled).toBe(true);
+  });
+
+  test("arriving after the end of the distribution opens the notice at once", async () => {
+    await openWith(showAt(-60 * MIN, -MIN, 60 * MIN, 120 * MIN), "/game/cards-choices");
+    expect(screen.getByText("الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.")).toBeTruthy();
+    expect(text("choice-countdown")).toBe("00 : 00 : 00");
+  });
+});
+
+describe("selected card", () => {
+  test("arriving after the start shows zero and moves to the game one tick later", async () => {
+    const app = await openWith(showAt(-60 * MIN, -30 * MIN, -MIN, 60 * MIN), "/game/selected-card");
+    expect(text("selected-countdown")).toBe("00 : 00 : 00");
+    expect(app.getPathname()).toBe("/game/selected-card");
+    await pass(1000);
+    expect(app.getPathname()).toBe("/game/game-screen");
+    expect(handles.cards?.tabsDisabled).toBe(true);
+  });
+
+  test("the emission's status moves to the game a tick after it arrives", async () => {
+    const app = await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card");
+    // The first text has already advanced the clock once; the ticker starts one second on.
+    expect(text("selected-countdown")).toBe("00 : 59 : 59");
+    await pass(1000);
+    expect(text("selected-countdown")).toBe("00 : 59 : 58");
+    expect(text("emission-start")).toBe("01-03-2030 11:00");
+    await status("emission_in_progress");
+    expect(app.getPathname()).toBe("/game/selected-card");
+    await pass(1000);
+    expect(app.getPathname()).toBe("/game/game-screen");
+  });
+
+  test("the distribution's end locks the tabs and stops the countdown until the next refresh", async () => {
+    await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card");
+    await pass(1000);
+    expect(handles.cards?.tabsDisabled).toBe(false);
+    await status("distribution_ended");
+    await pass(1000);
+    expect(handles.cards?.tabsDisabled).toBe(true);
+    const stopped = text("selected-countdown");
+    await pass(5000);
+    expect(text("selected-countdown")).toBe(stopped);
+    // The refresh restarts the ticker from the backend's new time, for one tick.
+    backendNow = NOW + 30_000;
+    await pass(25_000);
+    await pass(1000);
+    expect(text("selected-countdown")).toBe("00 : 59 : 28");
+    await pass(5000);
+    expect(text("selected-countdown")).toBe("00 : 59 : 28");
+  });
+});
