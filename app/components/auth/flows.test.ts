@@ -126,8 +126,13 @@ describe("provider failures end the busy state and show nothing", () => {
   });
 
   test.each([
-    ["cancelled: logged, no alert", async () => null, "Canceled by the User", 0],
-    ["failed: logged, and the system alert", () => Promise.reject(new Error("x")), undefined, 1],
+    ["cancelled: logged, no alert", async (): Promise<null> => null, "Canceled by the User", 0],
+    [
+      "failed: logged, and the system alert",
+      (): Promise<null> => Promise.reject(new Error("x")),
+      undefined,
+      1,
+    ],
   ] as const)("Apple, %s", async (_name, source, line, alerts) => {
     const { ctx, loaderTypes } = context(kitsFrom(source));
     await appleSignIn(ctx);
