@@ -1,14 +1,34 @@
+/**
+ * @jest-environment ./jest/real-fetch-environment.js
+ */
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import { renderRouter, screen } from "expo-router/testing-library";
 import type { ReactElement } from "react";
-import RootLayout from "../routes/_layout";
+import { RootStack } from "../components/startup/RootStack";
+import { startBackend, type TestBackend } from "../jest/real-server";
 import AuthLayout from "../routes/(auth)/_layout";
 import DistributionLayout from "../routes/(tabs)/game/_layout";
 import ProfileLayout from "../routes/(tabs)/profile/_layout";
 import ScoreLayout from "../routes/(tabs)/score/_layout";
 import SettingsLayout from "../routes/(tabs)/settings/_layout";
 import ShopLayout from "../routes/(tabs)/shop/_layout";
+
+// Sound playback has no native module under jest: players that load at once and stay silent.
+jest.mock("expo-audio", () => ({
+  createAudioPlayer: () => ({
+    isLoaded: true,
+    playing: false,
+    currentTime: 0,
+    addListener: () => ({ remove: () => {} }),
+    play: () => {},
+    pause: () => {},
+    seekTo: async () => {},
+    remove: () => {},
+  }),
+  setAudioModeAsync: async () => {},
+}));
 
 const ROUTE_KEYS = [
   "./(auth)/_layout",
@@ -57,13 +77,8 @@ function stackOf(layout: () => unknown) {
   return { options: element.props.screenOptions, screens: children.map((c) => c.props.name) };
 }
 
-function rootStack() {
-  const tree = RootLayout() as ReactElement<{ children: ReactElement[] }>;
-  const store = ([] as ReactElement[]).concat(tree.props.children)[0] as ReactElement<{
-    children: StackElement;
-  }>;
-  return stackOf(() => store.props.children);
-}
+// The root layout runs the start-up first; the stack it then shows is this one.
+const rootStack = () => stackOf(RootStack);
 
 describe("route table", () => {
   test("every route key exists under routes/, and nothing else", () => {
@@ -99,7 +114,67 @@ describe("route table", () => {
   });
 });
 
+// Every path is opened through the real root layout, so the start-up runs against the
+// real backend each time (the first creates the guest account, the others reuse it).
+async function call<T = unknown>(url: string, method: string, bearer: string, body?: unknown) {
+  const res = await fetch(url, {
+    method,
+    headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+let backend: TestBackend;
+
+/** Sets a case up and yields its tear-down. */
+type Prepare = () => Promise<() => Promise<void>>;
+
+/**
+ * The game screen stays open only while its player holds a card of a show on air
+ * (reached any other way, it goes where the play button would). The player is the
+ * guest that the start-up created; the studio runs the show.
+ */
+async function showOnAir(): Promise<() => Promise<void>> {
+  const studio = (method: string, p: string, body?: unknown) =>
+    call<{ id: number }>(`${backend.url}${p}`, method, backend.operatorKey, body);
+  const at = (offset: number) => new Date(Date.now() + offset).toISOString();
+  const hour = 3_600_000;
+  const show = await studio("POST", "/studio/api/shows", {
+    dateBeginCarte: at(-hour),
+    dateEndCarte: at(hour),
+    dateBegin: at(2 * hour),
+    dateEnd: at(3 * hour),
+    col: 5,
+    delaiReponse: 30,
+    nbrTentative: 3,
+    winnerWithLine: true,
+    winnerWithColumn: false,
+    winnerWithDiagonal: false,
+    winnerWithAllCarte: false,
+    cardStock: 9,
+  });
+  const token = (await AsyncStorage.getItem("token")) ?? "";
+  const offered = await call<{ id: number }[]>(`${backend.url}/api/Cards`, "GET", token);
+  await call(`${backend.url}/api/Cards/Select`, "POST", token, { id: offered[0]!.id });
+  // Brought forward, the emission starts now.
+  await studio("POST", `/studio/api/shows/${show.id}/status`, { status: "emission_in_progress" });
+  return async () => {
+    await studio("POST", `/studio/api/shows/${show.id}/status`, { status: "emission_ended" });
+  };
+}
+
 describe("navigated paths", () => {
+  beforeAll(async () => {
+    backend = await startBackend();
+    process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
   test.each([
     ["/", "App", ["index"]],
     ["/sign-in", "SignIn", ["(auth)", "sign-in"]],
@@ -107,17 +182,26 @@ describe("navigated paths", () => {
     ["/game", "Queue", ["(tabs)", "game"]],
     ["/game/cards-choices", "CardsChoices", ["(tabs)", "game", "cards-choices"]],
     ["/game/selected-card", "SelectedCard", ["(tabs)", "game", "selected-card"]],
-    ["/game/game-screen", "GameScreen", ["(tabs)", "game", "game-screen"]],
+    ["/game/game-screen", "GameScreen", ["(tabs)", "game", "game-screen"], showOnAir],
     ["/profile", "profile", ["(tabs)", "profile"]],
     ["/score", "score", ["(tabs)", "score"]],
     ["/settings", "Settings", ["(tabs)", "settings"]],
     ["/shop", "shop", ["(tabs)", "shop"]],
-  ])("%s shows %s, with no group segment in its path", async (url, name, segments) => {
-    const router = renderRouter("./routes", { initialUrl: url });
-    expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
-    expect(router.getPathname()).toBe(url);
-    expect(router.getSegments().filter((s: string) => s !== "index")).toEqual(
-      segments.filter((s) => s !== "index"),
-    );
-  });
+  ] as [string, string, string[], ...Prepare[]][])(
+    "%s shows %s, with no group segment in its path",
+    // A rest parameter: jest reads a fourth named one as a done callback.
+    async (url, name, segments, ...prepare) => {
+      const done = await prepare[0]?.();
+      try {
+        const router = renderRouter("./routes", { initialUrl: url });
+        expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
+        expect(router.getPathname()).toBe(url);
+        expect(router.getSegments().filter((s: string) => s !== "index")).toEqual(
+          segments.filter((s) => s !== "index"),
+        );
+      } finally {
+        await done?.();
+      }
+    },
+  );
 });

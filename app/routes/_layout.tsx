@@ -1,22 +1,87 @@
-import { Stack } from "expo-router";
+import { useFonts } from "expo-font";
+import * as SplashScreen from "expo-splash-screen";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { ToastHost } from "../components/CustomStatusBar";
-import { lockedStackOptions, rootScreens } from "../components/navigation/options";
+import { ControlScreen } from "../components/startup/ControlScreen";
+import { runNetworkGate } from "../components/startup/networkGate";
+import { installNotificationListeners } from "../components/startup/notifications";
+import { RootStack } from "../components/startup/RootStack";
+import { checkloggedInAccount } from "../components/startup/session";
 import { StoreProvider } from "../stores/StoreProvider";
 
-// The root stack inside the stores. The start-up sequence (fonts, splash, network
-// gate, session check) comes in front of it with its own screen.
+// The system launch screen stays up until the fonts are in.
+SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
+  console.warn("Keeping the launch screen failed:", error);
+});
+
+/** The families the screens name, each with its file. */
+export const fonts = {
+  FFMalmoom: require("../assets/fonts/FFMalmoom-Regular.ttf"),
+  Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
+  Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
+  Helvetica: require("../assets/fonts/Helvetica.ttf"),
+  DroidKufi: require("../assets/fonts/NotoKufiArabic-VariableFont_wght.ttf"),
+  Impact: require("../assets/fonts/impact.ttf"),
+};
+
+/**
+ * The start-up: fonts, the splash with its version check, the network gate and the
+ * session check. Only then are the stores created around the root stack, so no store
+ * operation runs before the session keys are settled.
+ */
 export default function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [splashShown, setSplashShown] = useState(true);
+  const [updateNeeded, setUpdateNeeded] = useState(true);
+  // The session check creates accounts: it must run once per start, even if an
+  // effect runs twice. After the offline alert nothing else may happen.
+  const sessionCheck = useRef<Promise<void> | null>(null);
+  const offline = useRef(false);
+
+  useEffect(() => installNotificationListeners(), []);
+
+  useEffect(() => {
+    if (offline.current) return;
+    let mounted = true;
+    const check = () => {
+      sessionCheck.current ??= checkloggedInAccount();
+      return sessionCheck.current;
+    };
+    void runNetworkGate(updateNeeded, check).then((outcome) => {
+      if (outcome === "offline") offline.current = true;
+      if (outcome === "checked" && mounted) setSplashShown(false);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [updateNeeded]);
+
+  useEffect(() => {
+    if (fontsLoaded || fontError) {
+      SplashScreen.hideAsync().catch((error: unknown) => {
+        console.warn("Hiding the launch screen failed:", error);
+      });
+    }
+  }, [fontsLoaded, fontError]);
+
+  const report = useCallback((updateRequired: boolean) => {
+    if (!updateRequired) setUpdateNeeded(false);
+  }, []);
+
+  if (fontError) throw fontError;
+  if (!fontsLoaded) return null;
+
   return (
     <GestureHandlerRootView style={styles.root}>
-      <StoreProvider>
-        <Stack screenOptions={lockedStackOptions}>
-          {rootScreens.map((name) => (
-            <Stack.Screen key={name} name={name} options={lockedStackOptions} />
-          ))}
-        </Stack>
-      </StoreProvider>
+      {splashShown ? (
+        <ControlScreen report={report} />
+      ) : (
+        <StoreProvider>
+          <RootStack />
+        </StoreProvider>
+      )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
       <ToastHost />
     </GestureHandlerRootView>

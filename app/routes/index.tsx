@@ -1,5 +1,98 @@
-import { RouteScaffold } from "../components/RouteScaffold";
+import { usePathname, useRouter } from "expo-router";
+import { useEffect } from "react";
+import { BackHandler, Image, ImageBackground, StyleSheet, View } from "react-native";
+import { CustomStatusBar } from "../components/CustomStatusBar";
+import { GlobalLoading } from "../components/GlobalLoading";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { windowHeight } from "../components/scale";
+import { media } from "../media";
+import { useCards } from "../stores/cards";
+import { useGame } from "../stores/game";
+import { useLoader } from "../stores/loader";
+import { fetchShow, useShow } from "../stores/show";
+import { getMe, isGuest, useUser } from "../stores/user";
 
+const h = windowHeight;
+const buttonHeight = Math.round(h * 0.06);
+
+/** The welcome screen: every start ends here, and the sign-in flows return here. */
 export default function App() {
-  return <RouteScaffold name="App" />;
+  const router = useRouter();
+  const pathname = usePathname();
+  const { state: user, dispatch: userDispatch } = useUser();
+  const { state: loader, dispatch: loaderDispatch } = useLoader();
+  const { dispatch: showDispatch } = useShow();
+  const { dispatch: cardsDispatch } = useCards();
+  const { dispatch: gameDispatch } = useGame();
+
+  // Once, when first shown: the profile comes from the stored token.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dispatch handles never change
+  useEffect(() => {
+    void getMe(userDispatch, loaderDispatch);
+  }, []);
+
+  // The back action leaves the app from here; from the sign-in screens above it, it
+  // comes back here.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      if (pathname === "/") BackHandler.exitApp();
+      else router.replace("/");
+      return true;
+    });
+    return () => subscription.remove();
+  }, [pathname, router]);
+
+  const guest = isGuest(user.profile);
+  const play = () => {
+    void fetchShow(showDispatch, cardsDispatch, router, loaderDispatch, gameDispatch);
+  };
+
+  return (
+    <View style={styles.fill} testID="screen-App">
+      <CustomStatusBar>
+        <ImageBackground source={media.images.mainBackground} style={styles.fill}>
+          <View style={styles.upper}>
+            <Image
+              source={media.images.logo}
+              style={styles.logo}
+              resizeMode="contain"
+              testID="welcome-logo"
+            />
+          </View>
+          <View style={styles.lower}>
+            <View style={styles.button}>
+              <PrimaryButton
+                testID="play-button"
+                text={guest ? "إلعب بدون تسجيل" : "إلعب"}
+                handlePress={play}
+              />
+            </View>
+            {guest ? (
+              <View style={styles.button}>
+                <PrimaryButton
+                  testID="sign-in-button"
+                  text="تسجيل الدخول"
+                  handlePress={() => router.push("/sign-in")}
+                />
+              </View>
+            ) : null}
+          </View>
+        </ImageBackground>
+        {loader.loading ? <GlobalLoading info={loader.info} /> : null}
+      </CustomStatusBar>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  upper: { flex: 1, alignItems: "center", justifyContent: "flex-end" },
+  logo: { height: Math.round(h * 0.3953), width: Math.round(h * 0.3202) },
+  lower: {
+    flex: 1,
+    justifyContent: "center",
+    paddingHorizontal: Math.round(h * 0.03),
+    gap: Math.round(h * 0.02),
+  },
+  button: { height: buttonHeight, width: "100%" },
+});

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from "react";
+import { Animated, Image, ImageBackground, Platform, StyleSheet, Text, View } from "react-native";
+import { config } from "../../config";
+import { media } from "../../media";
+import { type StoreVersionService, storeVersion } from "../../platform/storeVersion";
+import { CustomStatusBar } from "../CustomStatusBar";
+import { LottiePlayer } from "../LottiePlayer";
+import { UpdateModal } from "./UpdateModal";
+import { isUpdateRequired, openStorePage } from "./versionCheck";
+
+export interface ControlScreenProps {
+  /** Told once whether an update is required; only false lets the start-up go on. */
+  report: (updateRequired: boolean) => void;
+  service?: StoreVersionService;
+}
+
+/** The start-up splash: checks the installed version while the start-up runs behind it. */
+export function ControlScreen({ report, service = storeVersion }: ControlScreenProps) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const [updateVisible, setUpdateVisible] = useState(false);
+  const reportRef = useRef(report);
+  reportRef.current = report;
+
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 500,
+      useNativeDriver: Platform.OS !== "web",
+    });
+    fade.start();
+    let shown = true;
+    void isUpdateRequired(service).then((required) => {
+      if (!shown) return;
+      reportRef.current(required);
+      setUpdateVisible(required);
+    });
+    return () => {
+      shown = false;
+      fade.stop();
+    };
+  }, [opacity, service]);
+
+  return (
+    <View style={styles.fill} testID="screen-ControlScreen">
+      <CustomStatusBar>
+        <ImageBackground source={media.images.mainBackground} style={styles.fill}>
+          <Animated.View style={[styles.content, { opacity }]} testID="control-content">
+            <View style={styles.middle}>
+              <Image source={media.images.mainIcon} style={styles.icon} resizeMode="contain" />
+              <View style={styles.loaderArea}>
+                <LottiePlayer source={media.lotties.loader2} loop autoPlay style={styles.loader} />
+              </View>
+            </View>
+            <Text style={styles.version} testID="control-version">
+              {`Version ${config.versionText}`}
+            </Text>
+          </Animated.View>
+        </ImageBackground>
+      </CustomStatusBar>
+      <UpdateModal visible={updateVisible} handleUpdate={() => void openStorePage(service)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flex: 1, alignItems: "center" },
+  middle: { flex: 1, width: "100%", alignItems: "center", justifyContent: "center" },
+  icon: { height: 209, width: 145 },
+  loaderArea: { width: "100%", height: 160, alignItems: "center", justifyContent: "center" },
+  loader: { width: "70%", height: "60%" },
+  version: {
+    fontFamily: "Roboto",
+    fontSize: 14,
+    color: "#FFFFFF",
+    textAlign: "center",
+    marginBottom: 24,
+  },
+});
+
+export default ControlScreen;
