@@ -219,6 +219,7 @@ export function useGameScreen() {
 
   // ---- verdicts ----
   const lastVerdict = useRef<string | null>(null);
+  const verdictsForMe = useRef(0);
   const runVerdict = useCallback(
     (verdict: HubVerdict) => {
       const now = latest.current;
@@ -226,6 +227,7 @@ export function useGameScreen() {
         now.profile.IdUser !== undefined &&
         Number(verdict.utilisateurId) === Number(now.profile.IdUser);
       if (mine) {
+        verdictsForMe.current += 1;
         if (verdict.accepted) {
           finishLoading(loader);
           setWinner(true);
@@ -429,8 +431,12 @@ export function useGameScreen() {
 
   // ---- the claim ----
   const handleBingo = async () => {
+    const before = verdictsForMe.current;
     await requestBingo(winRecord, loader);
-    if (alive.current) setModalVisible(false);
+    // The backend may announce its verdict before it answers the claim itself; then the
+    // verdict has already ended the wait, and its celebration must stay on screen.
+    if (verdictsForMe.current !== before || !alive.current) return;
+    setModalVisible(false);
     // The busy overlay with its verification line stays until the verdict or the next draw.
     startLoading(loader, true);
   };
