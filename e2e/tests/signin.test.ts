@@ -196,4 +196,38 @@ describe("signing in", () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test("Facebook: a closed page cancels; the page typed by hand signs in", async () => {
+    const session = await guest();
+    const { context, page } = await openAs(session);
+    await page.goto(`${server.url}/sign-in`);
+    await page.getByTestId("screen-SignIn").waitFor();
+    const idle = () => page.getByTestId("global-loading").waitFor({ state: "detached" });
+    await idle();
+    const openFacebook = async () => {
+      const [popup] = await Promise.all([
+        page.waitForEvent("popup"),
+        page.getByTestId("facebook-sign-in").click(),
+      ]);
+      // The busy overlay covers the screen while the provider's page is open.
+      await page.getByTestId("global-loading").waitFor();
+      return popup;
+    };
+    // Closing the provider's page cancels: the overlay goes, the session stays.
+    await (await openFacebook()).close();
+    await idle();
+    assert.equal(await stored(page, "token"), session.token);
+    assert.equal(new URL(page.url()).pathname, "/sign-in");
+
+    const popup = await openFacebook();
+    await popup.locator("#name").fill("Karim Haddad");
+    await popup.locator("#email").fill("karim.fb@example.com");
+    await popup.locator("#sign-in").click();
+    await popup.waitForEvent("close");
+    await page.getByText("تمت مزامنة حسابك بنجاح").waitFor();
+    await page.waitForURL((url) => url.pathname === "/");
+    const claims = claimsOf((await stored(page, "token")) ?? "");
+    assert.equal(claims.SocialMedia, "FacebookAndroid");
+    await context.close();
+  });
 });
