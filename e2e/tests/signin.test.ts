@@ -99,6 +99,9 @@ describe("signing in", () => {
 
     await page.getByTestId("screen-ConfirmCode").waitFor();
     assert.equal(new URL(page.url()).pathname, "/confirm-code");
+    // The session as the start-up left it: the e-mail road has not changed it yet.
+    const before = await stored(page, "token");
+    const deviceToken = await stored(page, "deviceToken");
     await page.getByText("يرجى التحقق من صندوق البريد الخاص بك").waitFor();
     const mail = outbox(server.dataDir).findLast((m) => m.to === "player@example.com");
     const code = mail?.text.match(/\b\d{6}\b/)?.[0];
@@ -113,19 +116,19 @@ describe("signing in", () => {
     await page.screenshot({ path: path.join(artifacts, "confirm-code-wrong.png") });
     assert.equal(new URL(page.url()).pathname, "/confirm-code");
     assert.equal(await page.getByTestId("code-field").inputValue(), wrong);
-    assert.equal(await stored(page, "token"), session.token, "the session is unchanged");
+    assert.equal(await stored(page, "token"), before, "the session is unchanged");
 
     await page.getByTestId("code-field").fill(code);
     await confirm.click();
     await page.getByText("تمت مزامنة حسابك بنجاح").waitFor();
     await page.waitForURL((url) => url.pathname === "/");
     const token = await stored(page, "token");
-    assert.ok(token && token !== session.token);
+    assert.ok(token && token !== before);
     const claims = claimsOf(token);
     assert.equal(claims.EmailConfirmed, "1");
     assert.equal(claims.Email, "player@example.com");
     assert.ok(await stored(page, "codeClient"));
-    assert.equal(await stored(page, "deviceToken"), "0");
+    assert.equal(await stored(page, "deviceToken"), deviceToken, "the device token stays");
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -214,9 +217,10 @@ describe("signing in", () => {
       return popup;
     };
     // Closing the provider's page cancels: the overlay goes, the session stays.
+    const before = await stored(page, "token");
     await (await openFacebook()).close();
     await idle();
-    assert.equal(await stored(page, "token"), session.token);
+    assert.equal(await stored(page, "token"), before);
     assert.equal(new URL(page.url()).pathname, "/sign-in");
 
     const popup = await openFacebook();
