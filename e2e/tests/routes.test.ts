@@ -1,14 +1,17 @@
 import assert from "node:assert/strict";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launch, phoneContext } from "../lib/browser";
-import { type RunningServer, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer } from "../lib/server";
 
+// Every load runs the app's start-up first (splash, session check against this server),
+// then shows the route of the address.
 describe("the app's web build", () => {
   let server: RunningServer;
   let browser: Browser;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
     browser = await launch();
   });
   after(async () => {
