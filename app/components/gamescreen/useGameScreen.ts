@@ -170,11 +170,16 @@ export function useGameScreen() {
   }, []);
 
   // On opening and at every change of the draws store.
+  const [restored, setRestored] = useState(false);
   useEffect(() => {
     setDrawnList(drawedNumbers);
     // The phase switch runs after the reading, so that in the full-card phase a one-short
     // state restored from the keys is dropped rather than brought back.
-    void getSelected().then(checkCardConditon);
+    void getSelected()
+      .then(() => {
+        if (alive.current) setRestored(true);
+      })
+      .then(checkCardConditon);
   }, [drawedNumbers, getSelected, checkCardConditon]);
 
   // A show whose only kind is the full card runs wholly in the full-card phase.
@@ -332,8 +337,12 @@ export function useGameScreen() {
 
   // ---- the joker offer ----
   const focused = useRef(false);
+  // Not before the stored joker had its chance to come back: it must not be offered twice.
+  const restoredRef = useRef(false);
+  restoredRef.current = restored;
   const offerJoker = useCallback(
     (drawn: readonly number[], joker: number | null, jokers: unknown) => {
+      if (!restoredRef.current) return;
       if (drawn.length > 0 || joker !== null) setJokerVisible(false);
       else if (latest.current.status !== ENDED && Number(jokers) > 0) setJokerVisible(true);
     },
@@ -355,8 +364,8 @@ export function useGameScreen() {
     }, [offerJoker]),
   );
   useEffect(() => {
-    if (focused.current) offerJoker(drawnList, jokerNumber, profile.NbrJoker);
-  }, [drawnList, jokerNumber, profile.NbrJoker, offerJoker]);
+    if (focused.current && restored) offerJoker(drawnList, jokerNumber, profile.NbrJoker);
+  }, [drawnList, jokerNumber, profile.NbrJoker, restored, offerJoker]);
 
   const joker = useJoker(grid, loader, { setSelectedNumbers, setJokerNumber, setJokerVisible });
 
