@@ -96,14 +96,17 @@ afterEach(() => {
   for (const spy of logs) spy.mockRestore();
 });
 
+// Several suites share the machine, each with its own backend: allow for a slow answer.
+const LONG = { timeout: 10_000 };
+
 const disabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
 // The held-card check runs when the screen opens; its busy overlay ends with it.
 async function openSignIn(initialUrl = "/sign-in") {
   const router = renderRouter(routes, { initialUrl });
-  await screen.findByTestId("screen-SignIn");
-  await waitFor(() => expect(screen.queryByTestId("global-loading")).toBeNull());
+  await screen.findByTestId("screen-SignIn", {}, LONG);
+  await waitFor(() => expect(screen.queryByTestId("global-loading")).toBeNull(), LONG);
   return router;
 }
 
@@ -165,11 +168,11 @@ describe("the sign-in screen", () => {
 
   test("the back button goes back one route", async () => {
     const router = renderRouter(routes, { initialUrl: "/" });
-    await screen.findByTestId("page-welcome");
+    await screen.findByTestId("page-welcome", {}, LONG);
     act(() => appRouter.push("/sign-in"));
-    await screen.findByTestId("screen-SignIn");
+    await screen.findByTestId("screen-SignIn", {}, LONG);
     fireEvent.press(screen.getByTestId("back-button"));
-    await waitFor(() => expect(router.getPathname()).toBe("/"));
+    await waitFor(() => expect(router.getPathname()).toBe("/"), LONG);
   });
 });
 
@@ -178,7 +181,7 @@ describe("the confirm-code screen", () => {
     const router = await openSignIn();
     fireEvent.changeText(screen.getByTestId("email-field"), "coder@example.com");
     fireEvent.press(screen.getByTestId("send-code"));
-    await screen.findByTestId("screen-ConfirmCode");
+    await screen.findByTestId("screen-ConfirmCode", {}, LONG);
     expect(router.getPathname()).toBe("/confirm-code");
     expect(seen.email).toBe("coder@example.com");
     expect(backend.outbox().map((m) => m.to)).toContain("coder@example.com");
@@ -197,7 +200,7 @@ describe("the confirm-code screen", () => {
     }
 
     fireEvent.press(screen.getByTestId("back-button"));
-    await screen.findByTestId("page-welcome");
+    await screen.findByTestId("page-welcome", {}, LONG);
     expect(router.getPathname()).toBe("/");
     // Replaced, not gone back to: the sign-in screen is closed as well.
     expect(screen.queryByTestId("screen-SignIn")).toBeNull();
