@@ -404,6 +404,35 @@ describe("winning", () => {
   });
 });
 
+describe("back after more than a minute away", () => {
+  test("the recovered state is taken: status, a new draw and the hub's own count", async () => {
+    await open();
+    await draw(1, 10);
+    hub.invokeOutcome = async () => ({
+      status: "emission_in_progress",
+      numberSelected: "9",
+      timer: 4,
+      response: null,
+    });
+    const appGoes = async (state: AppStateStatus) => {
+      for (const [type, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
+        if (type === "change") await act(async () => listener(state));
+      }
+    };
+    await appGoes("background");
+    await pass(61_000);
+    await appGoes("active");
+    await flush();
+    expect(hub.invocations.map((i) => i.method)).toContain("GetCurrentGameState");
+    expect(countdown()).toBe("00:04");
+    expect(attempts()).toBe(2);
+    expect(sounds().filter((s) => s === "NewDraw")).toHaveLength(2);
+    // No local ticker runs on after a recovery: the display waits for the hub.
+    await pass(3000);
+    expect(countdown()).toBe("00:04");
+  });
+});
+
 describe("missed-win signals", () => {
   test("a missing number drawn sends 1; marking it sends -1 and puts -1 in the mark", async () => {
     await open({ drawn: [1], keys: { missingNumber: "[5]", oneCaseAway: "true" } });

@@ -266,7 +266,7 @@ export function useGameScreen() {
   );
 
   // ---- the hub ----
-  const { onTimerEvent, show: showCountdown } = countdown;
+  const { onTimerEvent, show: showCountdown, stopLocal } = countdown;
   const handlers = useMemo(
     () => ({
       status: (text: string) => notifications.dispatch(setStatus(text)),
@@ -287,10 +287,15 @@ export function useGameScreen() {
       if (state.numberSelected !== null && state.numberSelected !== undefined) {
         takeDrawnNumber(state.numberSelected);
       }
-      if (typeof state.timer === "number") showCountdown(state.timer);
+      if (typeof state.timer === "number") {
+        // The hub's own count stands; a ticker left from before the stay away would
+        // overwrite it with its stale value.
+        stopLocal();
+        showCountdown(state.timer);
+      }
       if (state.response) takeVerdict(state.response);
     },
-    [notifications.dispatch, takeDrawnNumber, showCountdown, takeVerdict],
+    [notifications.dispatch, takeDrawnNumber, showCountdown, stopLocal, takeVerdict],
   );
   const { connectionState, isNetworkAvailable } = useSignalR(handlers, {
     backgroundTimeout: BACKGROUND_TIMEOUT,
