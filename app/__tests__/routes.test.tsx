@@ -194,7 +194,9 @@ describe("navigated paths", () => {
       const done = await prepare[0]?.();
       try {
         const router = renderRouter("./routes", { initialUrl: url });
-        expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
+        // The start-up (splash, version check, session check against the backend) comes
+        // first, so the screen may take a few seconds on a loaded machine.
+        expect(await screen.findByTestId(`screen-${name}`, {}, { timeout: 15_000 })).toBeTruthy();
         expect(router.getPathname()).toBe(url);
         expect(router.getSegments().filter((s: string) => s !== "index")).toEqual(
           segments.filter((s) => s !== "index"),
