@@ -3,36 +3,12 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch, phoneContext } from "../lib/browser";
+import { call, phoneFor, seedPlayer, waitFor } from "../lib/api";
+import { launch } from "../lib/browser";
 import { type RunningServer, repoRoot, startServer } from "../lib/server";
 
 const ARTIFACTS = path.join(repoRoot, "e2e/artifacts");
 const HOUR = 3_600_000;
-
-// biome-ignore lint/suspicious/noExplicitAny: answers of many shapes
-async function call(url: string, method: string, token?: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-/** A guest account made the way the start-up makes one, and its session keys. */
-async function seedPlayer(base: string) {
-  const { id, codeClient } = await call(`${base}/api/Utilisateur?tokenUser=0`, "POST");
-  const { accessToken } = await call(`${base}/api/Utilisateur/login`, "POST", undefined, {
-    id,
-    codeClient,
-  });
-  return { id: id as number, codeClient: codeClient as string, token: accessToken as string };
-}
 
 /** The numbers of the card preview on screen, row by row. */
 async function shownNumbers(page: Page): Promise<number[]> {
@@ -66,13 +42,7 @@ describe("the game tab from the queue to the game", () => {
     server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
     browser = await launch();
     player = await seedPlayer(server.url);
-    context = await phoneContext(browser);
-    await context.addInitScript(
-      (keys) => {
-        for (const [k, v] of Object.entries(keys)) window.localStorage.setItem(k, v);
-      },
-      { token: player.token, codeClient: player.codeClient, deviceToken: "0" },
-    );
+    context = await phoneFor(browser, player);
     page = await context.newPage();
     page.on("console", (m) => logs.push(m.text()));
     page.on("pageerror", (e) => errors.push(e.message));
@@ -205,12 +175,3 @@ describe("the game tab from the queue to the game", () => {
 });
 
 const same = (a: number[], b: number[]) => a.length === b.length && a.every((n, i) => n === b[i]);
-
-/** Polls `check` every 50 ms until it holds, or fails after `ms`. */
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -3,36 +3,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch, phoneContext } from "../lib/browser";
+import { call, phoneFor, seedPlayer, waitFor } from "../lib/api";
+import { launch } from "../lib/browser";
 import { type RunningServer, repoRoot, startServer } from "../lib/server";
 
 const ARTIFACTS = path.join(repoRoot, "e2e/artifacts");
 const HOUR = 3_600_000;
 const WRONG_FILL = "rgba(254, 78, 77, 0.64)";
 const NO_FILL = "rgba(0, 0, 0, 0)";
-
-// biome-ignore lint/suspicious/noExplicitAny: answers of many shapes
-async function call(url: string, method: string, token?: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Player {
   token: string;
@@ -71,22 +49,11 @@ describe("the game screen through a show", () => {
   /** A guest who takes the first card offered during the distribution, and his browser. */
   async function seatPlayer(): Promise<Player> {
     const base = server.url;
-    const { id, codeClient } = await call(`${base}/api/Utilisateur?tokenUser=0`, "POST");
-    const { accessToken: token } = await call(`${base}/api/Utilisateur/login`, "POST", undefined, {
-      id,
-      codeClient,
-    });
+    const session = await seedPlayer(base);
+    const { token, codeClient } = session;
     const offer = await call(`${base}/api/Cards`, "GET", token);
     await call(`${base}/api/Cards/Select`, "POST", token, { id: offer[0].id });
-    const context = await phoneContext(browser);
-    await context.addInitScript(
-      (keys) => {
-        for (const [k, v] of Object.entries(keys)) {
-          if (window.localStorage.getItem(k) === null) window.localStorage.setItem(k, v);
-        }
-      },
-      { token, codeClient, deviceToken: "0" },
-    );
+    const context = await phoneFor(browser, session);
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];

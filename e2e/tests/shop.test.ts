@@ -3,56 +3,12 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch, phoneContext } from "../lib/browser";
+import type { Browser, Page } from "playwright-core";
+import { call, phoneFor, type Session, seedPlayer } from "../lib/api";
+import { launch } from "../lib/browser";
 import { type RunningServer, repoRoot, startServer } from "../lib/server";
 
 const artifacts = path.join(repoRoot, "e2e/artifacts");
-
-interface Session {
-  id: number;
-  codeClient: string;
-  token: string;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: answers of several shapes
-async function call(url: string, method: string, token?: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${url} answered ${res.status}: ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-/** A guest account made the way the start-up makes one. */
-async function guest(base: string): Promise<Session> {
-  const { id, codeClient } = await call(`${base}/api/Utilisateur?tokenUser=0`, "POST");
-  const { accessToken } = await call(`${base}/api/Utilisateur/login`, "POST", undefined, {
-    id,
-    codeClient,
-  });
-  return { id, codeClient, token: accessToken };
-}
-
-/** A phone whose app finds this session in its storage, as after the start-up. */
-async function phoneFor(browser: Browser, session: Session): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(
-    ([token, codeClient]) => {
-      localStorage.setItem("token", token);
-      localStorage.setItem("codeClient", codeClient);
-      localStorage.setItem("deviceToken", "0");
-    },
-    [session.token, session.codeClient],
-  );
-  return context;
-}
 
 // Dialogs fade in; the picture is taken once they are opaque.
 const shot = async (page: Page, name: string) => {
@@ -75,8 +31,8 @@ describe("shop, gifts and leaderboard", () => {
     const studio = (p: string, body: unknown) =>
       call(`${server.url}${p}`, "POST", server.operatorKey, body);
 
-    player = await guest(server.url);
-    const rivals = [await guest(server.url), await guest(server.url)];
+    player = await seedPlayer(server.url);
+    const rivals = [await seedPlayer(server.url), await seedPlayer(server.url)];
     cheap = (await studio("/studio/api/offers", { prixPoint: 30, nbrJoker: 1, isVisible: true }))
       .id;
     dear = (await studio("/studio/api/offers", { prixPoint: 500, nbrJoker: 5, isVisible: true }))
