@@ -1,13 +1,11 @@
-import { router, Stack, usePathname } from "expo-router";
+import { router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import type { Dispatch } from "react";
-import { StyleSheet, Text, View } from "react-native";
-import TabsLayout from "../../routes/(tabs)/_layout";
-import DistributionLayout from "../../routes/(tabs)/game/_layout";
+import { StyleSheet } from "react-native";
+import { tabRoutes } from "../../jest/tabs-harness";
 import CardsChoices from "../../routes/(tabs)/game/cards-choices";
 import Queue from "../../routes/(tabs)/game/index";
 import SelectedCard from "../../routes/(tabs)/game/selected-card";
-import ScoreLayout from "../../routes/(tabs)/score/_layout";
 import type * as Service from "../../services/hub/hubConnection";
 import type { FakeHubConnection } from "../../services/hub/testing/fakeHubConnection";
 import { type CardRecord, type CardsState, useCards } from "../../stores/cards";
@@ -128,33 +126,11 @@ function Root() {
   );
 }
 
-function Page() {
-  const path = usePathname();
-  return (
-    <View testID={`page-${path}`}>
-      <Text>{path}</Text>
-    </View>
-  );
-}
-
-const routes = {
-  _layout: Root,
-  index: Page,
-  "(tabs)/_layout": TabsLayout,
-  "(tabs)/game/_layout": DistributionLayout,
+const routes = tabRoutes(Root, {
   "(tabs)/game/index": Queue,
   "(tabs)/game/cards-choices": CardsChoices,
   "(tabs)/game/selected-card": SelectedCard,
-  "(tabs)/game/game-screen": Page,
-  "(tabs)/shop/_layout": ScoreLayout,
-  "(tabs)/shop/index": Page,
-  "(tabs)/score/_layout": ScoreLayout,
-  "(tabs)/score/index": Page,
-  "(tabs)/profile/_layout": ScoreLayout,
-  "(tabs)/profile/index": Page,
-  "(tabs)/settings/_layout": ScoreLayout,
-  "(tabs)/settings/index": Page,
-};
+});
 
 const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 

@@ -1,14 +1,12 @@
 /**
  * @jest-environment ./jest/real-fetch-environment.js
  */
-import { router as appRouter, Stack, usePathname } from "expo-router";
+import { router as appRouter, Stack } from "expo-router";
 import { act, renderRouter, screen } from "expo-router/testing-library";
 import type { Dispatch } from "react";
-import { AppState, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { AppState, RefreshControl, StyleSheet } from "react-native";
+import { tabRoutes } from "../../jest/tabs-harness";
 import { clearRecordedEvents, recordedEvents } from "../../platform/analytics";
-import TabsLayout from "../../routes/(tabs)/_layout";
-import DistributionLayout from "../../routes/(tabs)/game/_layout";
-import ScoreLayout from "../../routes/(tabs)/score/_layout";
 import score from "../../routes/(tabs)/score/index";
 import shop from "../../routes/(tabs)/shop/index";
 import { StoreProvider } from "../../stores/StoreProvider";
@@ -35,29 +33,7 @@ function Root() {
     </StoreProvider>
   );
 }
-function Page() {
-  const p = usePathname();
-  return (
-    <View testID={`page-${p}`}>
-      <Text>{p}</Text>
-    </View>
-  );
-}
-const routes = {
-  _layout: Root,
-  "(tabs)/_layout": TabsLayout,
-  "(tabs)/game/_layout": DistributionLayout,
-  "(tabs)/game/index": Page,
-  "(tabs)/game/game-screen": Page,
-  "(tabs)/shop/_layout": ScoreLayout,
-  "(tabs)/shop/index": shop,
-  "(tabs)/score/_layout": ScoreLayout,
-  "(tabs)/score/index": score,
-  "(tabs)/profile/_layout": ScoreLayout,
-  "(tabs)/profile/index": Page,
-  "(tabs)/settings/_layout": ScoreLayout,
-  "(tabs)/settings/index": Page,
-};
+const routes = tabRoutes(Root, { "(tabs)/shop/index": shop, "(tabs)/score/index": score });
 
 let logs: jest.SpyInstance;
 beforeEach(() => {

@@ -1,11 +1,8 @@
-import { router as appRouter, Stack, usePathname } from "expo-router";
+import { router as appRouter, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import type { Dispatch } from "react";
-import { BackHandler, StyleSheet, Text, View } from "react-native";
-import TabsLayout from "../../routes/(tabs)/_layout";
-import DistributionLayout from "../../routes/(tabs)/game/_layout";
-import ProfileLayout from "../../routes/(tabs)/profile/_layout";
-import ScoreLayout from "../../routes/(tabs)/score/_layout";
+import { BackHandler, StyleSheet } from "react-native";
+import { tabRoutes } from "../../jest/tabs-harness";
 import { type CardsAction, setDisableNavigation, useCards } from "../../stores/cards";
 import { finishLoading, type LoaderAction, startLoading, useLoader } from "../../stores/loader";
 import { StoreProvider } from "../../stores/StoreProvider";
@@ -28,34 +25,7 @@ function Root() {
   );
 }
 
-// Every stand-in screen names its path.
-function Page() {
-  const path = usePathname();
-  return (
-    <View testID={`page-${path}`}>
-      <Text>{path}</Text>
-    </View>
-  );
-}
-
-const routes = {
-  _layout: Root,
-  index: Page,
-  "(tabs)/_layout": TabsLayout,
-  "(tabs)/game/_layout": DistributionLayout,
-  "(tabs)/game/index": Page,
-  "(tabs)/game/cards-choices": Page,
-  "(tabs)/game/selected-card": Page,
-  "(tabs)/game/game-screen": Page,
-  "(tabs)/shop/_layout": ScoreLayout,
-  "(tabs)/shop/index": Page,
-  "(tabs)/score/_layout": ScoreLayout,
-  "(tabs)/score/index": Page,
-  "(tabs)/profile/_layout": ProfileLayout,
-  "(tabs)/profile/index": Page,
-  "(tabs)/settings/_layout": ScoreLayout,
-  "(tabs)/settings/index": Page,
-};
+const routes = tabRoutes(Root);
 
 const TABS = ["shop", "score", "game", "profile", "settings"];
 
