@@ -1,4 +1,5 @@
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { dialogStyles } from "./dialogStyles";
 import { PrimaryButton } from "./PrimaryButton";
 import { windowHeight } from "./scale";
 
@@ -33,8 +34,8 @@ export function AlertModal({
   const buttonWidth = confirmButton ? "47%" : "100%";
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={handleClose}>
-      <View style={styles.backdrop} testID="alert-backdrop">
-        <View style={styles.panel} testID="alert-panel">
+      <View style={dialogStyles.backdrop} testID="alert-backdrop">
+        <View style={[dialogStyles.panel, styles.panel]} testID="alert-panel">
           <View style={styles.texts}>
             {title ? <Text style={styles.title}>{title}</Text> : null}
             {description ? <Text style={styles.description}>{description}</Text> : null}
@@ -65,21 +66,7 @@ export function AlertModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: "#00000099",
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 20,
-  },
-  panel: {
-    width: "100%",
-    maxWidth: 480,
-    height: PANEL_HEIGHT,
-    backgroundColor: "#232B3B",
-    borderRadius: 16,
-    padding: 16,
-  },
+  panel: { height: PANEL_HEIGHT },
   texts: { flex: 1, alignItems: "center", justifyContent: "center", gap: 8 },
   title: { color: "#FFFFFF", fontSize: 24, fontFamily: "DroidKufi", textAlign: "center" },
   description: { color: "#FFFFFF", fontSize: 18, fontFamily: "DroidKufi", textAlign: "center" },

@@ -1,5 +1,6 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { media } from "../../media";
+import { dialogStyles } from "../dialogStyles";
 import { windowHeight } from "../scale";
 
 export interface ScoreModalProps {
@@ -14,8 +15,8 @@ const PANEL_HEIGHT = windowHeight * 0.3;
 export function ScoreModal({ visible, finalScore, handleClose }: ScoreModalProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={handleClose}>
-      <View style={styles.backdrop} testID="score-modal">
-        <View style={styles.panel}>
+      <View style={dialogStyles.backdrop} testID="score-modal">
+        <View style={[dialogStyles.panel, styles.panel]}>
           <View style={styles.body}>
             <Image source={media.icons.scoreIcon} resizeMode="contain" style={styles.icon} />
             <Text style={styles.score} testID="final-score">
@@ -37,21 +38,7 @@ export function ScoreModal({ visible, finalScore, handleClose }: ScoreModalProps
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: "#00000099",
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 20,
-  },
-  panel: {
-    width: "100%",
-    maxWidth: 480,
-    height: PANEL_HEIGHT,
-    backgroundColor: "#232B3B",
-    borderRadius: 16,
-    padding: 16,
-  },
+  panel: { height: PANEL_HEIGHT },
   body: { flex: 1, alignItems: "center", justifyContent: "center" },
   icon: { width: Math.round(windowHeight * 0.06), height: Math.round(windowHeight * 0.06) },
   score: {

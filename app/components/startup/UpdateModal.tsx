@@ -1,4 +1,5 @@
 import { Modal, StyleSheet, Text, View } from "react-native";
+import { dialogStyles } from "../dialogStyles";
 import { PrimaryButton } from "../PrimaryButton";
 import { windowHeight } from "../scale";
 
@@ -14,8 +15,8 @@ const ignoreClose = () => {};
 export function UpdateModal({ visible, handleUpdate }: UpdateModalProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={ignoreClose}>
-      <View style={styles.backdrop} testID="update-backdrop">
-        <View style={styles.panel} testID="update-panel">
+      <View style={dialogStyles.backdrop} testID="update-backdrop">
+        <View style={[dialogStyles.panel, styles.panel]} testID="update-panel">
           <View style={styles.message}>
             <Text style={styles.text}>يجب عليك تحديث التطبيق لمواصلة اللعب</Text>
           </View>
@@ -29,21 +30,7 @@ export function UpdateModal({ visible, handleUpdate }: UpdateModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: "#00000099",
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 20,
-  },
-  panel: {
-    width: "100%",
-    maxWidth: 480,
-    height: Math.round(windowHeight * 0.3),
-    backgroundColor: "#232B3B",
-    borderRadius: 16,
-    padding: 16,
-  },
+  panel: { height: Math.round(windowHeight * 0.3) },
   message: { flex: 2, alignItems: "center", justifyContent: "center" },
   text: { color: "#FFFFFF", fontSize: 24, fontFamily: "DroidKufi", textAlign: "center" },
   action: { flex: 1, paddingVertical: 8 },
