@@ -12,3 +12,10 @@ jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock
 // (`@jest-environment ./jest/real-fetch-environment.js`): restore Node's fetch there.
 const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
 if (nodeFetch) Object.assign(globalThis, nodeFetch);
+
+// The app runs as a development or store build, never inside the Expo Go client (where
+// the notification module refuses remote pushes); jest-expo stands in Expo Go by default.
+jest.mock("expo/src/environment/ExpoGo", () => ({
+  isRunningInExpoGo: () => false,
+  getExpoGoProjectConfig: () => null,
+}));

@@ -15,6 +15,7 @@ import App from "../../routes/index";
 // Platform facilities only: the push service (its permission and token are the
 // test's to decide), the app restart, and the native network monitor's answer.
 const mockPush = {
+  platform: "android" as const,
   granted: false,
   token: "fcm-device-token",
   tokenError: null as Error | null,
