@@ -1,4 +1,5 @@
 import { Platform } from "react-native";
+import type { SignInIssuer } from "./platform/signin/kits";
 
 // Build-time settings. Every value can be set through the build's environment
 // (EXPO_PUBLIC_* variables are inlined by the bundler); the defaults suit the
@@ -38,6 +39,10 @@ export const config = {
   googleIosClientId: env(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, "bingo-live-google-ios"),
   appleServiceId: env(process.env.EXPO_PUBLIC_APPLE_SERVICE_ID, "bingo-live-apple"),
   facebookAppId: env(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, "bingo-live-facebook"),
+  /** Who runs the browser build's sign-in pages: our backend's development provider or the providers. */
+  get signInIssuer(): SignInIssuer {
+    return process.env.EXPO_PUBLIC_SIGNIN_ISSUER === "providers" ? "providers" : "development";
+  },
   /** Fallback picture; by default the one the web build ships, on the backend's origin. */
   get placeholderPictureUrl(): string {
     return env(

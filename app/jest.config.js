@@ -4,7 +4,17 @@ const androidPreset = require("jest-expo/android/jest-preset");
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@microsoft/signalr|react-native-toast-message|react-native-size-matters|react-native-reanimated-carousel|standard-navigation|@react-native-google-signin/.*))",
 ];
-const setupFiles = ["<rootDir>/jest.setup.ts"];
+const path = require("node:path");
+
+const setupFiles = [
+  "<rootDir>/jest.setup.ts",
+  // The Google sign-in kit's own mock of its native module (a path the package does
+  // not export, so it is found from the package's folder).
+  path.join(
+    path.dirname(require.resolve("@react-native-google-signin/google-signin/package.json")),
+    "jest/build/jest/setup.js",
+  ),
+];
 
 // The Android preset's own code transform lacks the project's babel preset (it expects a
 // babel config file, which this app does not need): the default one, told it is Android.

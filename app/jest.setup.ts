@@ -7,6 +7,7 @@ jest.mock("@react-native-community/netinfo", () =>
 );
 jest.mock("react-native-worklets", () => require("react-native-worklets/lib/module/mock"));
 jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+jest.mock("react-native-fbsdk-next", () => require("react-native-fbsdk-next/jest/mocks").default);
 
 // Tests that run against a real server use the real-fetch environment
 // (`@jest-environment ./jest/real-fetch-environment.js`): restore Node's fetch there.
