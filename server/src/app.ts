@@ -26,12 +26,14 @@ import { scoreRoutes } from "./http/score";
 import { showRoutes } from "./http/shows";
 import { Sponsors, sponsorRoutes } from "./http/sponsors";
 import { Shop, storeRoutes } from "./http/store";
+import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { studioRoutes } from "./studio";
 import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
 import { rewardStudioRoutes } from "./studio/rewards";
+import { versionStudioRoutes } from "./studio/versions";
 
 export interface Server {
   app: FastifyInstance;
@@ -165,6 +167,10 @@ export async function buildServer(
     sponsors,
     gifts,
   });
+  // The phone app's services: the version gate.
+  const versions = new AppVersions(db, config.appVersions);
+  await app.register(versionRoutes, { versions });
+  await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
   autopilot.demo = {
     seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
     giftFor: demoGift,
