@@ -30,8 +30,10 @@ import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { announceDistributions, PushService } from "./push";
 import { studioRoutes } from "./studio";
 import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
+import { pushStudioRoutes } from "./studio/push";
 import { rewardStudioRoutes } from "./studio/rewards";
 import { versionStudioRoutes } from "./studio/versions";
 
@@ -167,10 +169,13 @@ export async function buildServer(
     sponsors,
     gifts,
   });
-  // The phone app's services: the version gate.
+  // The phone app's services: the version gate and push notifications.
   const versions = new AppVersions(db, config.appVersions);
   await app.register(versionRoutes, { versions });
   await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
+  const push = new PushService(db, config.push, app.log);
+  announceDistributions(engine, push);
+  await app.register(pushStudioRoutes, { operatorKey: config.operatorKey, push, engine });
   autopilot.demo = {
     seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
     giftFor: demoGift,
@@ -190,6 +195,7 @@ export async function buildServer(
       closed = true;
       autopilot.stop();
       engine.stop();
+      await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();
