@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
 import { PictureError } from "../accounts/pictures";
+import type { AppPlatform } from "../config";
+import { recordDevicePlatform } from "../push/tokens";
 import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
 import { devIdentityRoutes } from "./identity";
 
@@ -9,6 +11,8 @@ import { devIdentityRoutes } from "./identity";
 const deviceToken = { type: "string", minLength: 1, maxLength: 4096, pattern: "^[\\x21-\\x7E]+$" };
 const codeClient = { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" };
 const userId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+/** Which push provider serves the device token; optional for older apps. */
+const platform = { type: "string", enum: ["android", "ios", "web"] };
 const jwt = { type: "string", minLength: 1, maxLength: 8192 };
 
 /** Names in any script: letters, combining marks, spaces, apostrophes, dots and hyphens. */
@@ -22,31 +26,34 @@ const UNKNOWN_ACCOUNT = 402;
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
 
-  app.post<{ Querystring: { tokenUser: string } }>(
+  app.post<{ Querystring: { tokenUser: string; platform?: AppPlatform } }>(
     "/api/Utilisateur",
     {
       schema: {
         querystring: {
           type: "object",
           required: ["tokenUser"],
-          properties: { tokenUser: deviceToken },
+          properties: { tokenUser: deviceToken, platform },
         },
       },
     },
     async (request) => {
       const user = accounts.createGuest(request.query.tokenUser);
+      if (request.query.platform) {
+        recordDevicePlatform(app.db, request.query.tokenUser, request.query.platform);
+      }
       return { id: user.id, codeClient: user.code_client };
     },
   );
 
-  app.post<{ Body: { codeClient: string; deviceToken: string } }>(
+  app.post<{ Body: { codeClient: string; deviceToken: string; platform?: AppPlatform } }>(
     "/api/Utilisateur/Existe",
     {
       schema: {
         body: {
           type: "object",
           required: ["codeClient", "deviceToken"],
-          properties: { codeClient, deviceToken },
+          properties: { codeClient, deviceToken, platform },
         },
       },
     },
@@ -54,6 +61,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = accounts.touch(request.body.codeClient, request.body.deviceToken);
       if (!user) {
         return reply.status(UNKNOWN_ACCOUNT).send({ errorMessage: "Unknown account" });
+      }
+      if (request.body.platform) {
+        recordDevicePlatform(app.db, request.body.deviceToken, request.body.platform);
       }
       return { id: user.id };
     },
