@@ -1,4 +1,5 @@
 import { Platform } from "react-native";
+import appPackage from "./package.json";
 import type { SignInIssuer } from "./platform/signin/kits";
 
 // Build-time settings. Every value can be set through the build's environment
@@ -51,5 +52,6 @@ export const config = {
     );
   },
   inquiryPhoneNumber: env(process.env.EXPO_PUBLIC_INQUIRY_PHONE, "+216 00 000 000"),
-  versionText: env(process.env.EXPO_PUBLIC_VERSION_TEXT, "0.1.8"),
+  /** The app's version: app/package.json's, which the app config gives the store builds too. */
+  versionText: env(process.env.EXPO_PUBLIC_VERSION_TEXT, appPackage.version),
 };

@@ -20,3 +20,10 @@ jest.mock("expo/src/environment/ExpoGo", () => ({
   isRunningInExpoGo: () => false,
   getExpoGoProjectConfig: () => null,
 }));
+
+// The installed app's version as the system reports it: the version this build is made as.
+jest.mock("expo-application", () => ({
+  ...jest.requireActual("expo-application"),
+  nativeApplicationVersion: require("./package.json").version,
+  nativeBuildVersion: "1",
+}));
