@@ -26,9 +26,9 @@ export interface KitClientIds {
 }
 
 /**
- * The three kits on top of a page-based token source: the kits' own rules (one Google
- * sign-in at a time, cancellations as codes, Facebook's current token) live here, so
- * the browser and the phone builds behave alike.
+ * The three kits on top of a page-based token source (the browser build's): the rules
+ * of the phones' native kits (one Google sign-in at a time, cancellations as codes,
+ * Facebook's current token) are kept here, so the flows meet the same behaviour.
  */
 export function createKits(source: TokenSource, ids: KitClientIds): SignInKits {
   let googleSettings: GoogleSettings | null = null;
