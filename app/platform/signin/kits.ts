@@ -16,7 +16,7 @@ export interface TokenRequest {
 
 /**
  * Runs one provider's sign-in page and yields the provider token it hands back,
- * or null when the player closed it. Each platform file supplies its own.
+ * or null when the player closed it (the browser build's popup, browser.ts).
  */
 export type TokenSource = (provider: Provider, request: TokenRequest) => Promise<string | null>;
 
