@@ -38,6 +38,13 @@ run("npx", ["jest", "--ci"], { cwd: path.join(root, "app") });
 // The phone bundles are built as a store build would build them, so an import that only
 // the phones resolve (or fail to) breaks the run here rather than on a device.
 step("Phone bundles (Android and iOS, Hermes bytecode)");
+// The config plugins run as a native build runs them, without writing native projects:
+// a plugin option that a cloud build would refuse fails here.
+run("npx", ["expo", "config", "--type", "introspect", "--json"], {
+  cwd: path.join(root, "app"),
+  stdio: ["ignore", "ignore", "inherit"],
+  env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+});
 const phoneBundles = mkdtempSync(path.join(os.tmpdir(), "bingo-phone-export-"));
 process.on("exit", () => rmSync(phoneBundles, { recursive: true, force: true }));
 run(
