@@ -89,8 +89,8 @@ describe("push sender against stand-in FCM and APNs", () => {
     const bad = await call(t.url, "POST", "/api/Utilisateur?tokenUser=x-1&platform=windows");
     assert.equal(bad.status, 400);
     const status = (await op("GET", "/studio/api/push")).body;
-    assert.deepEqual(status.fcm, { enabled: true, reason: "" });
-    assert.deepEqual(status.apns, { enabled: true, reason: "" });
+    assert.deepEqual(status.fcm, { enabled: true, reason: "", lastError: "" });
+    assert.deepEqual(status.apns, { enabled: true, reason: "", lastError: "" });
     assert.deepEqual(status.tokens, { android: ANDROID.length, ios: IOS.length });
     assert.equal(status.lastRun, null);
   });
@@ -144,6 +144,8 @@ describe("push sender against stand-in FCM and APNs", () => {
       ios: IOS.filter((tk) => !dropped.includes(tk)).length,
     });
 
+    assert.equal(status.fcm.lastError, "FCM answered 503 UNAVAILABLE");
+    assert.equal(status.apns.lastError, "APNs answered 429 TooManyRequests");
     assert.ok(providers.gauge.max <= 2, `at most 2 requests in flight, saw ${providers.gauge.max}`);
     assert.deepEqual(providers.tokenRequests, ["urn:ietf:params:oauth:grant-type:jwt-bearer"]);
     assert.deepEqual(providers.refusedAuth, []);
@@ -180,6 +182,19 @@ describe("push sender against stand-in FCM and APNs", () => {
     );
     assert.equal(providers.received.length - before, 7);
     assert.equal(providers.tokenRequests.length, 1);
+  });
+
+  test("credentials refused as revoked or expired are made again once", async () => {
+    providers.revokeCredentials();
+    assert.equal((await op("POST", "/studio/api/push/notify")).status, 202);
+    const run = (await settled(op)).lastRun;
+    assert.deepEqual([run.sent, run.failed, run.dropped], [5, 2, 0]);
+    assert.equal(providers.tokenRequests.length, 2);
+    // Only the sends already in flight (at most 2) meet the stale credentials.
+    const refused = (kind: string) => providers.refusedAuth.filter((r) => r === kind).length;
+    assert.ok(refused("fcm") >= 1 && refused("fcm") <= 2, providers.refusedAuth.join());
+    assert.ok(refused("apns-expired") >= 1 && refused("apns-expired") <= 2);
+    assert.equal(providers.refusedAuth.length, refused("fcm") + refused("apns-expired"));
   });
 });
 

@@ -80,8 +80,16 @@ export class PushService {
   status() {
     const s = this.settings;
     return {
-      fcm: { enabled: s.fcm !== null, reason: s.fcmOff },
-      apns: { enabled: s.apns !== null, reason: s.apnsOff },
+      fcm: {
+        enabled: s.fcm !== null,
+        reason: s.fcmOff,
+        lastError: this.senders.android?.lastError ?? "",
+      },
+      apns: {
+        enabled: s.apns !== null,
+        reason: s.apnsOff,
+        lastError: this.senders.ios?.lastError ?? "",
+      },
       tokens: countTokens(this.db),
       running: this.pending > 0,
       lastRun: this.lastRun(),
@@ -152,6 +160,7 @@ export class PushService {
       "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, finished_at = ? WHERE id = ?",
     );
     let after = "";
+    for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
     try {
       while (!this.closing) {
         const batch = tokensAfter(this.db, after, this.settings.batchSize);
