@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { call, type Reply, showBody, studio } from "./engine-support";
 import { startTestServer, type TestServer } from "./helpers";
@@ -229,5 +232,42 @@ describe("push sender without credentials", () => {
     assert.deepEqual([run.sent, run.failed, run.dropped, run.skipped], [0, 0, 0, 2]);
     assert.deepEqual(providers.received, []);
     assert.deepEqual(providers.tokenRequests, []);
+  });
+});
+
+describe("a push run cut short by a stop", () => {
+  let providers: Providers;
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-push-restart-"));
+  before(async () => {
+    providers = await startProviders();
+  });
+  after(async () => {
+    await providers?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("goes on after the restart from the end of its last batch", async () => {
+    const env = { ...providers.env, DATA_DIR: dataDir };
+    const first = await startTestServer(env);
+    const tokens = ["android-ok-a", "android-ok-b", "android-ok-c", "ios-ok-d"];
+    for (const token of tokens) {
+      await register(first, token, { created: token.startsWith("ios") ? "ios" : "android" });
+    }
+    // As the server leaves a run when it stops after its first batch of one token.
+    first.server.db
+      .prepare(
+        "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor) VALUES ('studio', 7, ?, 1, ?)",
+      )
+      .run(new Date().toISOString(), tokens[0]);
+    await first.close();
+
+    const second = await startTestServer(env);
+    try {
+      const run = (await settled(studio(second))).lastRun;
+      assert.deepEqual([run.emissionId, run.sent, run.failed], [7, 4, 0]);
+      assert.deepEqual(providers.received.map((r) => r.token).sort(), tokens.slice(1));
+    } finally {
+      await second.close();
+    }
   });
 });
