@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { loadConfig } from "../src/config";
 import { call, studio } from "./engine-support";
 import { startTestServer, type TestServer } from "./helpers";
 
@@ -82,4 +86,22 @@ describe("app version gate", () => {
     });
     assert.equal(anonymous.status, 401);
   });
+});
+
+test("a bad version or push setting stops the start", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-settings-"));
+  try {
+    const table: Record<string, string>[] = [
+      { APP_LATEST_VERSION: "1.0" },
+      { APP_MINIMUM_VERSION_WEB: "0.9.0", APP_LATEST_VERSION_WEB: "0.8.9" },
+      { APP_STORE_URL_IOS: "itms-apps://apps.example.com/app/1" },
+      { PUSH_CONCURRENCY: "0" },
+      { PUSH_BATCH_SIZE: "many" },
+    ];
+    for (const env of table) {
+      assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), JSON.stringify(env));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
