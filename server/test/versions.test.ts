@@ -89,6 +89,8 @@ describe("app version gate", () => {
 });
 
 test("a bad version or push setting stops the start", () => {
+  const apns = { APNS_KEY_ID: "K", APNS_TEAM_ID: "T", APNS_KEY: "k", APNS_BUNDLE_ID: "b" };
+  const fcm = { FCM_PROJECT_ID: "p", FCM_CLIENT_EMAIL: "e", FCM_PRIVATE_KEY: "k" };
   const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-settings-"));
   try {
     const table: Record<string, string>[] = [
@@ -97,10 +99,16 @@ test("a bad version or push setting stops the start", () => {
       { APP_STORE_URL_IOS: "itms-apps://apps.example.com/app/1" },
       { PUSH_CONCURRENCY: "0" },
       { PUSH_BATCH_SIZE: "many" },
+      // Credentials never travel in the clear to another machine.
+      { ...apns, APNS_HOST: "http://push.example.com" },
+      { ...fcm, FCM_API_URL: "http://fcm.example.com" },
+      { ...fcm, FCM_TOKEN_URL: "not an address" },
     ];
     for (const env of table) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), JSON.stringify(env));
     }
+    const local = loadConfig({ DATA_DIR: dataDir, ...apns, APNS_HOST: "http://127.0.0.1:9/" });
+    assert.equal(local.push.apns?.host, "http://127.0.0.1:9");
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
