@@ -134,11 +134,6 @@ export class PushService {
     return runOf(inserted);
   }
 
-  /** Resolves once every queued run has finished. */
-  idle(): Promise<void> {
-    return this.queue;
-  }
-
   async close(): Promise<void> {
     this.closing = true;
     await this.queue;
