@@ -136,6 +136,24 @@ function missing(env: NodeJS.ProcessEnv, names: string[]): string {
   return absent.length ? `not configured: ${absent.join(", ")} not set` : "";
 }
 
+/**
+ * A provider address: https, or plain http on this machine only (local stand-ins), since
+ * credentials travel with every request.
+ */
+function providerUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address, got "${value}"`);
+  }
+  const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new Error(`${name} must be an https address (plain http only on localhost)`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
 function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   // A service account file as the console hands it out fills what is not set one by one.
   const account = env.FCM_SERVICE_ACCOUNT_FILE
@@ -155,8 +173,11 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
           projectId: fcmEnv.FCM_PROJECT_ID!,
           clientEmail: fcmEnv.FCM_CLIENT_EMAIL!,
           privateKey: fcmEnv.FCM_PRIVATE_KEY!,
-          tokenUrl: env.FCM_TOKEN_URL || account.token_uri || "https://oauth2.googleapis.com/token",
-          apiUrl: (env.FCM_API_URL || "https://fcm.googleapis.com").replace(/\/+$/, ""),
+          tokenUrl: providerUrl(
+            "FCM_TOKEN_URL",
+            env.FCM_TOKEN_URL || account.token_uri || "https://oauth2.googleapis.com/token",
+          ),
+          apiUrl: providerUrl("FCM_API_URL", env.FCM_API_URL || "https://fcm.googleapis.com"),
         },
     fcmOff,
     apns: apnsOff
@@ -166,7 +187,7 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
           teamId: env.APNS_TEAM_ID!,
           key: pem(env, "APNS_KEY"),
           bundleId: env.APNS_BUNDLE_ID!,
-          host: (env.APNS_HOST || "https://api.push.apple.com").replace(/\/+$/, ""),
+          host: providerUrl("APNS_HOST", env.APNS_HOST || "https://api.push.apple.com"),
         },
     apnsOff,
     batchSize: count(env, "PUSH_BATCH_SIZE", 500, 10000),

@@ -46,7 +46,10 @@ export async function startProviders() {
   const received: Received[] = [];
   const tokenRequests: string[] = [];
   const refusedAuth: string[] = [];
-  const accessToken = "stand-in-access-token";
+  let accessToken = "stand-in-access-token-1";
+  /** Provider tokens that APNs now calls expired. */
+  const expiredJwts = new Set<string>();
+  const jwtsSeen = new Set<string>();
 
   const fcm = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -126,8 +129,13 @@ export async function startProviders() {
     };
     const match = /^\/3\/device\/([^/]+)$/.exec(String(headers[":path"]));
     if (headers[":method"] !== "POST" || !match) return answer(404, "BadPath");
+    const jwt = String(headers.authorization ?? "").replace(/^bearer /, "");
+    if (expiredJwts.has(jwt)) {
+      refusedAuth.push("apns-expired");
+      return answer(403, "ExpiredProviderToken");
+    }
+    jwtsSeen.add(jwt);
     try {
-      const jwt = String(headers.authorization ?? "").replace(/^bearer /, "");
       const { protectedHeader } = await jwtVerify(jwt, apnsKeys.publicKey as KeyObject, {
         issuer: "TEAM123456",
         algorithms: ["ES256"],
@@ -189,6 +197,11 @@ export async function startProviders() {
     },
     /** Only the addresses: no credentials. */
     addressesOnly: { FCM_TOKEN_URL: `${fcmUrl}/token`, FCM_API_URL: fcmUrl, APNS_HOST: apnsUrl },
+    /** Revokes FCM's access token and expires every APNs provider token seen so far. */
+    revokeCredentials() {
+      accessToken = `${accessToken}x`;
+      for (const jwt of jwtsSeen) expiredJwts.add(jwt);
+    },
     async close() {
       await new Promise((r) => fcm.close(r));
       await new Promise((r) => apns.close(r));

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { call, type Reply, showBody, studio } from "./engine-support";
 import { startTestServer, type TestServer } from "./helpers";
@@ -89,8 +92,8 @@ describe("push sender against stand-in FCM and APNs", () => {
     const bad = await call(t.url, "POST", "/api/Utilisateur?tokenUser=x-1&platform=windows");
     assert.equal(bad.status, 400);
     const status = (await op("GET", "/studio/api/push")).body;
-    assert.deepEqual(status.fcm, { enabled: true, reason: "" });
-    assert.deepEqual(status.apns, { enabled: true, reason: "" });
+    assert.deepEqual(status.fcm, { enabled: true, reason: "", lastError: "" });
+    assert.deepEqual(status.apns, { enabled: true, reason: "", lastError: "" });
     assert.deepEqual(status.tokens, { android: ANDROID.length, ios: IOS.length });
     assert.equal(status.lastRun, null);
   });
@@ -144,6 +147,8 @@ describe("push sender against stand-in FCM and APNs", () => {
       ios: IOS.filter((tk) => !dropped.includes(tk)).length,
     });
 
+    assert.equal(status.fcm.lastError, "FCM answered 503 UNAVAILABLE");
+    assert.equal(status.apns.lastError, "APNs answered 429 TooManyRequests");
     assert.ok(providers.gauge.max <= 2, `at most 2 requests in flight, saw ${providers.gauge.max}`);
     assert.deepEqual(providers.tokenRequests, ["urn:ietf:params:oauth:grant-type:jwt-bearer"]);
     assert.deepEqual(providers.refusedAuth, []);
@@ -181,6 +186,19 @@ describe("push sender against stand-in FCM and APNs", () => {
     assert.equal(providers.received.length - before, 7);
     assert.equal(providers.tokenRequests.length, 1);
   });
+
+  test("credentials refused as revoked or expired are made again once", async () => {
+    providers.revokeCredentials();
+    assert.equal((await op("POST", "/studio/api/push/notify")).status, 202);
+    const run = (await settled(op)).lastRun;
+    assert.deepEqual([run.sent, run.failed, run.dropped], [5, 2, 0]);
+    assert.equal(providers.tokenRequests.length, 2);
+    // Only the sends already in flight (at most 2) meet the stale credentials.
+    const refused = (kind: string) => providers.refusedAuth.filter((r) => r === kind).length;
+    assert.ok(refused("fcm") >= 1 && refused("fcm") <= 2, providers.refusedAuth.join());
+    assert.ok(refused("apns-expired") >= 1 && refused("apns-expired") <= 2);
+    assert.equal(providers.refusedAuth.length, refused("fcm") + refused("apns-expired"));
+  });
 });
 
 describe("push sender without credentials", () => {
@@ -214,5 +232,42 @@ describe("push sender without credentials", () => {
     assert.deepEqual([run.sent, run.failed, run.dropped, run.skipped], [0, 0, 0, 2]);
     assert.deepEqual(providers.received, []);
     assert.deepEqual(providers.tokenRequests, []);
+  });
+});
+
+describe("a push run cut short by a stop", () => {
+  let providers: Providers;
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-push-restart-"));
+  before(async () => {
+    providers = await startProviders();
+  });
+  after(async () => {
+    await providers?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("goes on after the restart from the end of its last batch", async () => {
+    const env = { ...providers.env, DATA_DIR: dataDir };
+    const first = await startTestServer(env);
+    const tokens = ["android-ok-a", "android-ok-b", "android-ok-c", "ios-ok-d"];
+    for (const token of tokens) {
+      await register(first, token, { created: token.startsWith("ios") ? "ios" : "android" });
+    }
+    // As the server leaves a run when it stops after its first batch of one token.
+    first.server.db
+      .prepare(
+        "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor) VALUES ('studio', 7, ?, 1, ?)",
+      )
+      .run(new Date().toISOString(), tokens[0]);
+    await first.close();
+
+    const second = await startTestServer(env);
+    try {
+      const run = (await settled(studio(second))).lastRun;
+      assert.deepEqual([run.emissionId, run.sent, run.failed], [7, 4, 0]);
+      assert.deepEqual(providers.received.map((r) => r.token).sort(), tokens.slice(1));
+    } finally {
+      await second.close();
+    }
   });
 });

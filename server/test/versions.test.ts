@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { loadConfig } from "../src/config";
 import { call, studio } from "./engine-support";
 import { startTestServer, type TestServer } from "./helpers";
 
@@ -82,4 +86,30 @@ describe("app version gate", () => {
     });
     assert.equal(anonymous.status, 401);
   });
+});
+
+test("a bad version or push setting stops the start", () => {
+  const apns = { APNS_KEY_ID: "K", APNS_TEAM_ID: "T", APNS_KEY: "k", APNS_BUNDLE_ID: "b" };
+  const fcm = { FCM_PROJECT_ID: "p", FCM_CLIENT_EMAIL: "e", FCM_PRIVATE_KEY: "k" };
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-settings-"));
+  try {
+    const table: Record<string, string>[] = [
+      { APP_LATEST_VERSION: "1.0" },
+      { APP_MINIMUM_VERSION_WEB: "0.9.0", APP_LATEST_VERSION_WEB: "0.8.9" },
+      { APP_STORE_URL_IOS: "itms-apps://apps.example.com/app/1" },
+      { PUSH_CONCURRENCY: "0" },
+      { PUSH_BATCH_SIZE: "many" },
+      // Credentials never travel in the clear to another machine.
+      { ...apns, APNS_HOST: "http://push.example.com" },
+      { ...fcm, FCM_API_URL: "http://fcm.example.com" },
+      { ...fcm, FCM_TOKEN_URL: "not an address" },
+    ];
+    for (const env of table) {
+      assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), JSON.stringify(env));
+    }
+    const local = loadConfig({ DATA_DIR: dataDir, ...apns, APNS_HOST: "http://127.0.0.1:9/" });
+    assert.equal(local.push.apns?.host, "http://127.0.0.1:9");
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -67,9 +67,11 @@ export async function versionRoutes(
   app: FastifyInstance,
   opts: { versions: AppVersions },
 ): Promise<void> {
-  app.get<{ Params: { platform: string } }>("/api/AppVersion/:platform", async (request) => {
+  app.get<{ Params: { platform: string } }>("/api/AppVersion/:platform", async (request, reply) => {
     const { platform } = request.params;
     if (!isPlatform(platform)) throw badRequest("Unknown platform: expected android, ios or web");
+    // A raised minimum must reach the next start, past any cache on the way.
+    reply.header("Cache-Control", "no-cache");
     return opts.versions.get(platform);
   });
 }

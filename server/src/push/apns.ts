@@ -15,6 +15,7 @@ interface Answer {
 export class ApnsSender implements Sender {
   private session: http2.ClientHttp2Session | null = null;
   private jwt: { value: Promise<string>; madeAt: number } | null = null;
+  lastError = "";
 
   constructor(
     private readonly settings: ApnsSettings,
@@ -98,17 +99,20 @@ export class ApnsSender implements Sender {
     // A provider token refused as expired is made again once.
     for (let attempt = 0; attempt < 2; attempt++) {
       let answer: Answer;
+      const jwt = this.providerToken();
       try {
-        answer = await this.post(token, await this.providerToken(), payload);
-      } catch {
+        answer = await this.post(token, await jwt, payload);
+      } catch (err) {
+        this.lastError = (err as Error).message;
         return "failed";
       }
       if (answer.status === 200) return "sent";
       if (answer.status === 410 || answer.reason === "BadDeviceToken") return "invalid";
       if (answer.status === 403 && answer.reason === "ExpiredProviderToken" && attempt === 0) {
-        this.jwt = null;
+        if (this.jwt?.value === jwt) this.jwt = null;
         continue;
       }
+      this.lastError = `APNs answered ${answer.status} ${answer.reason}`.trim();
       return "failed";
     }
     return "failed";

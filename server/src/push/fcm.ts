@@ -37,6 +37,7 @@ export function isInvalidToken(status: number, body: FcmError): boolean {
 /** FCM HTTP v1 with a service account: an OAuth token from a signed JWT, cached until near expiry. */
 export class FcmSender implements Sender {
   private accessToken: { value: Promise<string>; expiresAt: number } | null = null;
+  lastError = "";
 
   constructor(
     private readonly settings: FcmSettings,
@@ -103,17 +104,19 @@ export class FcmSender implements Sender {
     // A token revoked early (401) is fetched again once.
     for (let attempt = 0; attempt < 2; attempt++) {
       let res: Response;
+      const bearer = this.token();
       try {
         res = await fetch(url, {
           method: "POST",
           headers: {
-            authorization: `Bearer ${await this.token()}`,
+            authorization: `Bearer ${await bearer}`,
             "content-type": "application/json",
           },
           body: payload,
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
-      } catch {
+      } catch (err) {
+        this.lastError = (err as Error).message;
         return "failed";
       }
       if (res.ok) {
@@ -122,11 +125,15 @@ export class FcmSender implements Sender {
       }
       const body = (await res.json().catch(() => ({}))) as FcmError;
       if (res.status === 401 && attempt === 0) {
-        this.accessToken = null;
+        // Sends in flight at once all meet the revoked token; only one fetches another.
+        if (this.accessToken?.value === bearer) this.accessToken = null;
         continue;
       }
-      return isInvalidToken(res.status, body) ? "invalid" : "failed";
+      if (isInvalidToken(res.status, body)) return "invalid";
+      this.lastError = `FCM answered ${res.status} ${body.error?.status ?? ""}`.trim();
+      return "failed";
     }
+    this.lastError = "FCM refused the access token";
     return "failed";
   }
 

@@ -30,6 +30,7 @@ interface RunRow {
   failed: number;
   dropped: number;
   skipped: number;
+  cursor: string;
 }
 
 const runOf = (r: RunRow): PushRun => ({
@@ -75,13 +76,26 @@ export class PushService {
       android: settings.fcm && new FcmSender(settings.fcm),
       ios: settings.apns && new ApnsSender(settings.apns),
     };
+    // Runs cut short by a stop go on where their last batch ended.
+    const unfinished = db
+      .prepare<[], RunRow>("SELECT * FROM push_runs WHERE finished_at IS NULL ORDER BY id")
+      .all();
+    for (const run of unfinished) this.enqueue(run);
   }
 
   status() {
     const s = this.settings;
     return {
-      fcm: { enabled: s.fcm !== null, reason: s.fcmOff },
-      apns: { enabled: s.apns !== null, reason: s.apnsOff },
+      fcm: {
+        enabled: s.fcm !== null,
+        reason: s.fcmOff,
+        lastError: this.senders.android?.lastError ?? "",
+      },
+      apns: {
+        enabled: s.apns !== null,
+        reason: s.apnsOff,
+        lastError: this.senders.ios?.lastError ?? "",
+      },
       tokens: countTokens(this.db),
       running: this.pending > 0,
       lastRun: this.lastRun(),
@@ -106,7 +120,7 @@ export class PushService {
         "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at) VALUES ('distribution', ?, ?)",
       )
       .run(showId, new Date().toISOString());
-    if (inserted.changes === 1) this.enqueue(Number(inserted.lastInsertRowid), showId);
+    if (inserted.changes === 1) this.enqueue(this.row(Number(inserted.lastInsertRowid)));
   }
 
   /** The studio's "notify players"; answers the run, queued behind any other. */
@@ -116,13 +130,8 @@ export class PushService {
         "INSERT INTO push_runs (trigger, show_id, started_at) VALUES ('studio', ?, ?) RETURNING *",
       )
       .get(showId, new Date().toISOString()) as RunRow;
-    this.enqueue(inserted.id, showId);
+    this.enqueue(inserted);
     return runOf(inserted);
-  }
-
-  /** Resolves once every queued run has finished. */
-  idle(): Promise<void> {
-    return this.queue;
   }
 
   async close(): Promise<void> {
@@ -131,27 +140,38 @@ export class PushService {
     for (const sender of Object.values(this.senders)) sender?.close();
   }
 
-  private enqueue(runId: number, showId: number): void {
+  private row(id: number): RunRow {
+    return this.db.prepare<[number], RunRow>("SELECT * FROM push_runs WHERE id = ?").get(id)!;
+  }
+
+  private enqueue(run: RunRow): void {
     this.pending++;
     this.queue = this.queue
-      .then(() => this.run(runId, showId))
-      .catch((err) => this.log?.error({ err, runId }, "push run failed"))
+      .then(() => this.run(run))
+      .catch((err) => this.log?.error({ err, runId: run.id }, "push run failed"))
       .finally(() => {
         this.pending--;
       });
   }
 
-  private async run(runId: number, showId: number): Promise<void> {
+  private async run(run: RunRow): Promise<void> {
+    const { id: runId, show_id: showId } = run;
     const message: PushMessage = {
       title: this.settings.title,
       body: this.settings.body,
       data: { type: "distribution_opened", emissionId: String(showId) },
     };
-    const counts = { sent: 0, failed: 0, dropped: 0, skipped: 0 };
+    const counts = {
+      sent: run.sent,
+      failed: run.failed,
+      dropped: run.dropped,
+      skipped: run.skipped,
+    };
     const save = this.db.prepare(
-      "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, finished_at = ? WHERE id = ?",
+      "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, cursor = ?, finished_at = ? WHERE id = ?",
     );
-    let after = "";
+    let after = run.cursor;
+    for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
     try {
       while (!this.closing) {
         const batch = tokensAfter(this.db, after, this.settings.batchSize);
@@ -172,19 +192,25 @@ export class PushService {
           }
         });
         // Progress shows in the studio while a long run goes on.
-        save.run(counts.sent, counts.failed, counts.dropped, counts.skipped, null, runId);
+        save.run(counts.sent, counts.failed, counts.dropped, counts.skipped, after, null, runId);
+      }
+      if (!this.closing) {
+        save.run(
+          counts.sent,
+          counts.failed,
+          counts.dropped,
+          counts.skipped,
+          after,
+          new Date().toISOString(),
+          runId,
+        );
       }
     } finally {
-      save.run(
-        counts.sent,
-        counts.failed,
-        counts.dropped,
-        counts.skipped,
-        new Date().toISOString(),
-        runId,
-      );
       for (const sender of Object.values(this.senders)) sender?.close();
-      this.log?.info({ runId, showId, ...counts }, "push run finished");
+      this.log?.info(
+        { runId, showId, ...counts },
+        this.closing ? "push run paused" : "push run finished",
+      );
     }
   }
 }

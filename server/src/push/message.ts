@@ -11,6 +11,8 @@ export type SendResult = "sent" | "failed" | "invalid";
 
 export interface Sender {
   send(token: string, message: PushMessage): Promise<SendResult>;
+  /** Why the latest failed send failed (status codes and reasons only, never a credential). */
+  lastError: string;
   /** Ends open connections; later sends open new ones. */
   close(): void;
 }

@@ -21,7 +21,9 @@ CREATE TABLE push_runs (
   failed INTEGER NOT NULL DEFAULT 0,
   dropped INTEGER NOT NULL DEFAULT 0,
   -- Tokens of a platform whose sender is off.
-  skipped INTEGER NOT NULL DEFAULT 0
+  skipped INTEGER NOT NULL DEFAULT 0,
+  -- The last token of the last batch done: a run cut short by a restart goes on from there.
+  cursor TEXT NOT NULL DEFAULT ''
 );
 
 -- The distribution of a show is announced once, across restarts.
