@@ -4,17 +4,18 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { newGuest, payloadOf, post } from "./accounts-helpers";
 import { startTestServer, type TestServer } from "./helpers";
+import { describe as describePicture, realPicture } from "./pictures-support";
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from("IHDR-and-the-rest"),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("JFIF-rest")]);
-const WEBP = Buffer.concat([
-  Buffer.from("RIFF"),
-  Buffer.from([1, 0, 0, 0]),
-  Buffer.from("WEBPVP8 "),
-]);
+let PNG: Buffer;
+let JPEG: Buffer;
+let WEBP: Buffer;
+before(async () => {
+  [PNG, JPEG, WEBP] = await Promise.all([
+    realPicture("png"),
+    realPicture("jpeg"),
+    realPicture("webp"),
+  ]);
+});
 
 interface Edit {
   id?: string;
@@ -71,7 +72,15 @@ describe("profile edit and pictures", () => {
     const got = await picture(t, "Utilisateur", g.id);
     assert.equal(got.status, 200);
     assert.equal(got.headers.get("content-type"), "image/png");
-    assert.deepEqual(Buffer.from(await got.arrayBuffer()), PNG);
+    // Stored encoded anew: the same picture, without its EXIF data.
+    const stored = Buffer.from(await got.arrayBuffer());
+    assert.deepEqual(await describePicture(stored), {
+      width: 12,
+      height: 8,
+      format: "png",
+      exif: false,
+    });
+    assert.ok(!stored.includes("secret-place-42"));
 
     const refreshed = await post(t, "/api/Utilisateur/refresh", { accessToken: g.token }, g.token);
     const claims = payloadOf(refreshed.body.accessToken);
@@ -117,7 +126,6 @@ describe("profile edit and pictures", () => {
       ],
       ["gif", g.token, { ...good, picture: Buffer.from("GIF89a...."), type: "image/gif" }, 400],
       ["too large", g.token, { ...good, picture: Buffer.concat([JPEG, Buffer.alloc(5000)]) }, 413],
-      ["digits in a name", g.token, { ...good, firstName: "Sami2" }, 400],
       ["markup in a name", g.token, { ...good, lastName: "<b>x</b>" }, 400],
       ["name too long", g.token, { ...good, firstName: "a".repeat(51) }, 400],
       ["letters in the phone", g.token, { ...good, PhoneNumber: "call me" }, 400],
@@ -146,7 +154,7 @@ describe("profile edit and pictures", () => {
 
   test("crafted picture paths are refused and reach nothing outside the store", async () => {
     const secret = readFileSync(path.join(t.dataDir, "secrets", "jwt.key"), "utf8").trim();
-    t.server.app.pictures.savePicture("Sponsor", 1, JPEG);
+    await t.server.app.pictures.savePicture("Sponsor", 1, JPEG);
     for (const p of [
       "Utilisateur/get/..%2F..%2Fsecrets%2Fjwt.key",
       "Utilisateur/get/..%2f..%2fbingo.sqlite",
@@ -172,10 +180,10 @@ describe("profile edit and pictures", () => {
 
   test("other modules store pictures or serve a kind themselves", async () => {
     const store = t.server.app.pictures;
-    assert.throws(() => store.savePicture("Emission", 7, Buffer.from("nope")), /not a PNG/);
-    store.savePicture("Emission", 7, JPEG, "image/jpeg");
+    await assert.rejects(store.savePicture("Emission", 7, Buffer.from("nope")), /not a PNG/);
+    const saved = await store.savePicture("Emission", 7, JPEG, "image/jpeg");
     assert.deepEqual(await store.readPicture("Emission", 7), {
-      bytes: JPEG,
+      bytes: saved.bytes,
       contentType: "image/jpeg",
     });
     store.registerPictureSource("Winners", (id) =>

@@ -28,7 +28,10 @@ export function installAccounts(app: FastifyInstance): void {
   });
   app.decorate("accountSettings", settings);
   app.decorate("accounts", accounts);
-  app.decorate("pictures", new PictureStore(app.config.dataDir, settings.pictureMaxBytes));
+  app.decorate(
+    "pictures",
+    new PictureStore(app.config.dataDir, settings.pictureMaxBytes, settings.pictureMaxPixels),
+  );
   app.decorate("sessions", sessions);
   app.decorateRequest("userId", 0);
   app.decorate("authenticate", async (request) => {

@@ -4,6 +4,8 @@ import type { Config } from "../config";
 export interface AccountSettings {
   sessionTtlSeconds: number;
   pictureMaxBytes: number;
+  /** Largest uploaded picture in pixels (width × height). */
+  pictureMaxPixels: number;
   smtpUrl: string;
   mailFrom: string;
   codeTtlSeconds: number;
@@ -41,6 +43,7 @@ export function accountSettings(config: Config): AccountSettings {
   return {
     sessionTtlSeconds: int(env, "SESSION_TTL_DAYS", 365) * 24 * 3600,
     pictureMaxBytes: int(env, "PICTURE_MAX_BYTES", 5 * 1024 * 1024),
+    pictureMaxPixels: int(env, "PICTURE_MAX_PIXELS", 40_000_000),
     smtpUrl: env.SMTP_URL ?? "",
     mailFrom: env.MAIL_FROM || "Bingo <no-reply@localhost>",
     codeTtlSeconds: int(env, "MAIL_CODE_TTL_SECONDS", 600),

@@ -181,7 +181,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const picture = pictureOf.get(request);
       if (picture) {
         try {
-          app.pictures.savePicture("Utilisateur", request.userId, picture);
+          await app.pictures.savePicture("Utilisateur", request.userId, picture);
         } catch (err) {
           if (err instanceof PictureError) throw badRequest(err.message);
           throw err;
