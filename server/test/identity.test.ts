@@ -41,6 +41,36 @@ describe("development identity provider", () => {
     }
   });
 
+  test("names from a provider are made to pass the profile rule, so later edits save", async () => {
+    const cases: [string, string, string][] = [
+      // name given to the provider, first and last name stored
+      ["Sami🎉 O'Brien", "Sami", "O'Brien"],
+      ["evil\u202Etxt Ben\u200BAli", "evil txt", "Ben Ali"],
+      [`${"x".repeat(70)} Ali`, "x".repeat(50), "Ali"],
+      ["<b>Nour</b> Haddad", "b Nour b", "Haddad"],
+    ];
+    for (const [i, [name, first, last]] of cases.entries()) {
+      const g = await newGuest(t);
+      const token = await devToken(t, "google", name, `name${i}@example.com`);
+      const res = await syncro(t, "Gmail", token, g.token);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const claims = payloadOf(res.body.accessToken);
+      assert.deepEqual([claims.Prenom, claims.Nom], [first, last], JSON.stringify(name));
+      // The app sends the profile back as it stands, with a new phone number.
+      const form = new FormData();
+      form.append("id", claims.IdUser!);
+      form.append("firstName", claims.Prenom!);
+      form.append("lastName", claims.Nom!);
+      form.append("PhoneNumber", "22 111 222");
+      const edit = await fetch(`${t.url}/api/Utilisateur`, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${res.body.accessToken}` },
+        body: form,
+      });
+      assert.equal(edit.status, 200, JSON.stringify(await edit.json()));
+    }
+  });
+
   test("a second installation with the same identity moves to that account", async () => {
     const first = await newGuest(t);
     const a = await syncro(

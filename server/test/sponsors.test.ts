@@ -161,6 +161,8 @@ describe("studio page and autopilot demo", () => {
       ]) {
         assert.ok(html.includes(`data-testid="${id}"`), id);
       }
+      // Outside data (names, addresses, gift texts) only ever becomes text on the page.
+      assert.doesNotMatch(html, /innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
     } finally {
       await t.close();
     }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
 import { PictureError } from "../accounts/pictures";
+import { NAME_MAX, nameSchema, normalizeName, normalizePhone, phoneSchema } from "../accounts/text";
 import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
 import { devIdentityRoutes } from "./identity";
 
@@ -11,10 +12,12 @@ const codeClient = { type: "string", minLength: 1, maxLength: 128, pattern: "^[A
 const userId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 const jwt = { type: "string", minLength: 1, maxLength: 8192 };
 
-/** Names in any script: letters, combining marks, spaces, apostrophes, dots and hyphens. */
-const personName = { type: "string", maxLength: 50, pattern: "^[\\p{L}\\p{M} '.-]*$" };
-/** Empty, or digits with spaces and an optional leading plus. */
-const phoneNumber = { type: "string", maxLength: 20, pattern: "^(\\+?[0-9][0-9 ]{5,19})?$" };
+// Length only here: the handler checks the texts themselves and says what is wrong.
+const personName = { type: "string", maxLength: nameSchema.maxLength };
+const phoneNumber = { type: "string", maxLength: phoneSchema.maxLength };
+
+const NAME_RULE = `may hold letters, digits, spaces, apostrophes, dots and hyphens, at most ${NAME_MAX}`;
+const PHONE_RULE = "must be a phone number of 6 to 15 digits";
 
 /** Payment Required: the app's signal to make itself a new guest account. */
 const UNKNOWN_ACCOUNT = 402;
@@ -176,8 +179,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { id, firstName, lastName, PhoneNumber } = request.body;
+      const { id } = request.body;
       if (Number(id) !== request.userId) throw forbidden("You can only change your own account");
+      const firstName = normalizeName(request.body.firstName);
+      const lastName = normalizeName(request.body.lastName);
+      const phoneNumber = normalizePhone(request.body.PhoneNumber);
+      for (const [field, value] of [
+        ["firstName", firstName],
+        ["lastName", lastName],
+      ] as const) {
+        if (value === null) throw badRequest(`Invalid input: ${field} ${NAME_RULE}`);
+      }
+      if (phoneNumber === null) throw badRequest(`Invalid input: PhoneNumber ${PHONE_RULE}`);
+      // The texts are checked first, so a refused form stores no picture either.
       const picture = pictureOf.get(request);
       if (picture) {
         try {
@@ -188,9 +202,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       accounts.updateProfile(request.userId, {
-        firstName: firstName.trim(),
-        lastName: lastName.trim(),
-        phoneNumber: PhoneNumber.trim(),
+        firstName: firstName!,
+        lastName: lastName!,
+        phoneNumber,
       });
       return { id: request.userId };
     },
