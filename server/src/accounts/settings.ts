@@ -15,6 +15,9 @@ export interface AccountSettings {
   /** Codes that one account, or one network address, may ask for per window. */
   mailPerCaller: number;
   mailWindowSeconds: number;
+  /** Guest accounts that one network address may create per window. */
+  guestsPerAddress: number;
+  guestWindowSeconds: number;
   google: { clientIds: string[]; jwksUrl: string };
   apple: { clientIds: string[]; jwksUrl: string };
   facebook: { appId: string; appSecret: string; graphUrl: string };
@@ -51,6 +54,9 @@ export function accountSettings(config: Config): AccountSettings {
     mailPerAddress: int(env, "MAIL_RATE_PER_ADDRESS", 3),
     mailPerCaller: int(env, "MAIL_RATE_PER_CALLER", 10),
     mailWindowSeconds: int(env, "MAIL_RATE_WINDOW_SECONDS", 900),
+    // A whole audience may sit behind one carrier address, each phone making one guest.
+    guestsPerAddress: int(env, "GUEST_RATE_PER_ADDRESS", 1000),
+    guestWindowSeconds: int(env, "GUEST_RATE_WINDOW_SECONDS", 600),
     google: {
       clientIds: list(env.GOOGLE_CLIENT_IDS),
       jwksUrl: env.GOOGLE_JWKS_URL || "https://www.googleapis.com/oauth2/v3/certs",

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
+import { RateLimiter } from "../accounts/limiter";
 import { PictureError } from "../accounts/pictures";
 import { NAME_MAX, nameSchema, normalizeName, normalizePhone, phoneSchema } from "../accounts/text";
 import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
@@ -24,6 +25,11 @@ const UNKNOWN_ACCOUNT = 402;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
+  const settings = app.accountSettings;
+  const guestsPerAddress = new RateLimiter(
+    settings.guestsPerAddress,
+    settings.guestWindowSeconds * 1000,
+  );
 
   app.post<{ Querystring: { tokenUser: string } }>(
     "/api/Utilisateur",
@@ -37,6 +43,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      if (!guestsPerAddress.take(request.ip)) {
+        throw new HttpError(429, "Too many new accounts from this network; try again later");
+      }
       const user = accounts.createGuest(request.query.tokenUser);
       return { id: user.id, codeClient: user.code_client };
     },
