@@ -30,6 +30,7 @@ export function sniffImage(bytes: Uint8Array): (typeof FORMATS)[number] | null {
 }
 
 const ID = /^[0-9]{1,18}$/;
+const SOURCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class PictureError extends Error {}
 
@@ -122,14 +123,18 @@ export class PictureStore {
     }
   }
 
-  /** The picture of a kind and id: from the kind's source if it has one, else from the store. */
+  /**
+   * The picture of a kind and id: from the kind's source if it has one (which may name
+   * its pictures by key: letters, digits, "-" and "_"), else from the store (digits only).
+   */
   async readPicture(kind: PictureKind, id: string | number): Promise<Picture | null> {
-    const name = this.checked(kind, id);
     const source = this.sources.get(kind);
-    if (source) {
-      const picture = await source(name);
+    if (source && PictureStore.isKind(kind) && SOURCE_ID.test(String(id))) {
+      const picture = await source(String(id));
       if (picture) return picture;
     }
+    if (!ID.test(String(id))) return null;
+    const name = this.checked(kind, id);
     for (const { ext } of FORMATS) {
       let bytes: Buffer;
       try {
