@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server as HttpServer } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { newGuest, payloadOf, post } from "./accounts-helpers";
@@ -68,6 +71,32 @@ describe("development identity provider", () => {
         body: form,
       });
       assert.equal(edit.status, 200, JSON.stringify(await edit.json()));
+    }
+  });
+
+  test("provider names stored before the rule are cleaned once, at start", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-names-"));
+    try {
+      let server = await startTestServer({ DATA_DIR: dataDir });
+      const g = await newGuest(server);
+      // As an older server stored them, unchecked; the clean-up has not run on this data.
+      server.server.db
+        .prepare(
+          "UPDATE users SET social_media = 'Gmail', first_name = ?, last_name = ? WHERE id = ?",
+        )
+        .run("Sami🎉", "Ben\u202EAli", g.id);
+      server.server.db
+        .prepare("DELETE FROM server_settings WHERE key = 'provider_names_cleaned'")
+        .run();
+      await server.close();
+      server = await startTestServer({ DATA_DIR: dataDir });
+      const row = server.server.db
+        .prepare("SELECT first_name, last_name FROM users WHERE id = ?")
+        .get(g.id);
+      assert.deepEqual(row, { first_name: "Sami", last_name: "Ben Ali" });
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -22,6 +22,8 @@ declare module "fastify" {
 export function installAccounts(app: FastifyInstance): void {
   const settings = accountSettings(app.config);
   const accounts = new Accounts(app.db);
+  const cleaned = accounts.cleanProviderNames();
+  if (cleaned > 0) app.log.info({ accounts: cleaned }, "provider names cleaned to the name rule");
   const sessions = createSessions(accounts.users, {
     secret: app.config.jwtSecret,
     ttlSeconds: settings.sessionTtlSeconds,
