@@ -327,3 +327,24 @@ describe("hostile input is refused with 4xx, stores nothing and logs no fault", 
     }
   });
 });
+
+test("a body nested far deeper than the call stack is answered, not a fault", async () => {
+  const t = await startLoggedServer();
+  try {
+    const { token } = await guestToken(t.url);
+    const deep = 200_000;
+    for (const tail of ["1", "1e400"]) {
+      const body = `{"idStore":1,"qte":1,"x":${"[".repeat(deep)}${tail}${"]".repeat(deep)}}`;
+      const res = await fetch(`${t.url}/api/Store/Achat`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body,
+      });
+      assert.ok(res.status >= 400 && res.status < 500, `${tail}: ${res.status}`);
+      assert.equal(typeof (await res.json()).errorMessage, "string");
+    }
+    assert.deepEqual(t.errors(), []);
+  } finally {
+    await t.close();
+  }
+});

@@ -5,13 +5,19 @@ type Validate = ((data: unknown, ctx?: unknown) => unknown) & {
   schemaEnv?: unknown;
 };
 
-/** Where in `data` the first number that is not finite sits ("" for the root), or null. */
-export function nonFinitePath(data: unknown, at = ""): string | null {
-  if (typeof data === "number") return Number.isFinite(data) ? null : at;
-  if (data === null || typeof data !== "object") return null;
-  for (const [key, value] of Object.entries(data)) {
-    const found = nonFinitePath(value, `${at}/${key}`);
-    if (found !== null) return found;
+/**
+ * Where in `data` the first number that is not finite sits ("" for the root), or null.
+ * Walked with a stack of its own: a body may nest far deeper than the call stack goes.
+ */
+export function nonFinitePath(data: unknown): string | null {
+  const stack: [unknown, string][] = [[data, ""]];
+  while (stack.length > 0) {
+    const [value, at] = stack.pop()!;
+    if (typeof value === "number") {
+      if (!Number.isFinite(value)) return at;
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, child] of Object.entries(value)) stack.push([child, `${at}/${key}`]);
+    }
   }
   return null;
 }
