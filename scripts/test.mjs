@@ -3,6 +3,7 @@
 // browser tests.
 import path from "node:path";
 import { ensureInstalled, ensureWebBuild, root, run, step, which } from "./lib.mjs";
+import { ensureServicePackages, startRedis } from "./services.mjs";
 
 ensureInstalled();
 
@@ -33,8 +34,13 @@ run("npx", ["biome", "check", "."]);
 step("App unit tests (jest-expo)");
 run("npx", ["jest", "--ci"], { cwd: path.join(root, "app") });
 
-step("Server tests (node:test)");
-run("npm", ["test", "-w", "server"]);
+step("Server tests (node:test), with a throw-away Redis for the tests of several processes");
+ensureServicePackages();
+const redis = await startRedis();
+// `run` exits the process on a failure; the Redis goes with it either way.
+process.on("exit", () => redis.stop());
+run("npm", ["test", "-w", "server"], { env: { ...process.env, REDIS_URL: redis.url } });
+redis.stop();
 
 ensureWebBuild();
 

@@ -110,14 +110,19 @@ export class Metrics {
     this.claims.inc({ verdict: granted ? "granted" : "refused" });
   }
 
-  /** Counts a mark by its answer: an answer is an acceptance, a refusal (4xx) a refusal. */
+  /**
+   * Counts a mark by the engine's answer: accepted, or refused (409: not drawn, not on the
+   * card, too late, no attempt left; 403: no card). A malformed body (400) is no mark.
+   */
   async countMark<T>(answer: () => T | Promise<T>): Promise<T> {
     try {
       const result = await answer();
       this.markAccepted();
       return result;
     } catch (err) {
-      if (err instanceof HttpError && err.statusCode < 500) this.markRefused();
+      if (err instanceof HttpError && (err.statusCode === 409 || err.statusCode === 403)) {
+        this.markRefused();
+      }
       throw err;
     }
   }
