@@ -52,6 +52,32 @@ async function openWith(t: TestServer, token: string, connectionToken: string) {
   }
 }
 
+/** The negotiate token's rules, for a token negotiated on `a` and presented to `b`. */
+async function negotiateTokenCases(a: TestServer, b: TestServer) {
+  const player = await newPlayer(a.url);
+  const first = await negotiate(a, player.token);
+  const opened = await openWith(b, player.token, first);
+  assert.equal(opened.status, 101);
+  const cases: [string, TestServer, string, string, number][] = [
+    ["used again where it was negotiated", a, player.token, first, 409],
+    ["used again where it was used", b, player.token, first, 409],
+    ["someone else's", b, (await newPlayer(a.url)).token, await negotiate(a, player.token), 404],
+    ["forged", b, player.token, `${first.slice(0, -2)}AA`, 404],
+  ];
+  for (const [what, where, bearer, connectionToken, status] of cases) {
+    assert.equal((await openWith(where, bearer, connectionToken)).status, status, what);
+  }
+  opened.client!.close();
+  const tokens: string[] = [];
+  for (let i = 0; i < 17; i++) tokens.push(await negotiate(i % 2 ? a : b, player.token));
+  assert.equal((await openWith(b, player.token, tokens[0]!)).status, 404, "pushed out");
+  const last = await openWith(a, player.token, tokens[16]!);
+  assert.equal(last.status, 101);
+  last.client!.send(`{"protocol":"json","version":1}${RS}`);
+  assert.deepEqual(await last.client!.nextRecord(), {});
+  last.client!.close();
+}
+
 describe("several server processes on one Redis", () => {
   let redis: Service;
   let cluster: Awaited<ReturnType<typeof startCluster>>;
@@ -162,30 +188,8 @@ describe("several server processes on one Redis", () => {
     }
   });
 
-  test("a negotiate token is good once, on any process, and an account holds at most 16", async () => {
-    const player = await newPlayer(a.url);
-    const first = await negotiate(a, player.token);
-    const opened = await openWith(b, player.token, first);
-    assert.equal(opened.status, 101);
-    const cases: [string, TestServer, string, string, number][] = [
-      ["used again on the other process", a, player.token, first, 409],
-      ["used again on the same process", b, player.token, first, 409],
-      ["someone else's", b, (await newPlayer(a.url)).token, await negotiate(a, player.token), 404],
-      ["forged", b, player.token, `${first.slice(0, -2)}AA`, 404],
-    ];
-    for (const [what, where, bearer, connectionToken, status] of cases) {
-      assert.equal((await openWith(where, bearer, connectionToken)).status, status, what);
-    }
-    opened.client!.close();
-    const tokens: string[] = [];
-    for (let i = 0; i < 17; i++) tokens.push(await negotiate(i % 2 ? a : b, player.token));
-    assert.equal((await openWith(b, player.token, tokens[0]!)).status, 404, "pushed out");
-    const last = await openWith(a, player.token, tokens[16]!);
-    assert.equal(last.status, 101);
-    last.client!.send(`{"protocol":"json","version":1}${RS}`);
-    assert.deepEqual(await last.client!.nextRecord(), {});
-    last.client!.close();
-  });
+  test("a negotiate token is good once, on any process, and an account holds at most 16", () =>
+    negotiateTokenCases(a, b));
 
   test("the e-mail code limit holds across processes", async () => {
     const player = await newPlayer(a.url);
@@ -263,7 +267,16 @@ describe("several server processes on one Redis", () => {
   });
 });
 
-describe("metrics of a single process", () => {
+describe("a single process without Redis", () => {
+  test("the same negotiate token rules, in memory", async () => {
+    const t = await startTestServer();
+    try {
+      await negotiateTokenCases(t, t);
+    } finally {
+      await t.close();
+    }
+  });
+
   test("/metrics and the live totals without Redis", async () => {
     const t = await startTestServer();
     try {
