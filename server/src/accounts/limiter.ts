@@ -3,7 +3,7 @@ import type { Redis } from "ioredis";
 /** Fixed-window counters per key. */
 export interface RateLimit {
   /** Counts one hit for `key`; false when the key has used up its window. */
-  take(key: string): Promise<boolean>;
+  take(key: string): boolean | Promise<boolean>;
 }
 
 /**
@@ -20,7 +20,7 @@ export class RateLimiter implements RateLimit {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async take(key: string): Promise<boolean> {
+  take(key: string): boolean {
     const now = this.clock();
     this.sweep(now);
     const entry = this.hits.get(key);
