@@ -37,8 +37,9 @@ run("npx", ["jest", "--ci"], { cwd: path.join(root, "app") });
 step("Server tests (node:test), with a throw-away Redis for the tests of several processes");
 ensureServicePackages();
 const redis = await startRedis();
-// `run` exits the process on a failure; the Redis goes with it either way.
+// `run` exits the process on a failure; the Redis goes with it either way, on ^C too.
 process.on("exit", () => redis.stop());
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(130));
 run("npm", ["test", "-w", "server"], { env: { ...process.env, REDIS_URL: redis.url } });
 redis.stop();
 
