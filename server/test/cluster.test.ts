@@ -9,6 +9,8 @@ import {
   NullLogger,
 } from "@microsoft/signalr";
 import type { Service } from "../../scripts/services.mjs";
+import { RateLimiter, RedisRateLimiter } from "../src/accounts/limiter";
+import { connectRedis } from "../src/redis";
 import { parseMetrics, sample, startCluster, testRedis } from "./cluster-support";
 import { call, listener, newPlayer, type Player, showBody, studio } from "./engine-support";
 import { startTestServer, type TestServer } from "./helpers";
@@ -294,6 +296,34 @@ describe("a single process without Redis", () => {
       });
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("rate limit windows", () => {
+  test("in memory and in Redis: the limit, then a fresh window once it has passed", async () => {
+    const redis = await testRedis();
+    const client = await connectRedis(redis.url);
+    try {
+      const namespace = `test-${process.pid}-${Date.now()}:limit`;
+      for (const limiter of [
+        new RateLimiter(2, 150),
+        new RedisRateLimiter(client, namespace, 2, 150),
+      ]) {
+        const name = limiter.constructor.name;
+        const takes = async (key: string, n: number) => {
+          const out: boolean[] = [];
+          for (let i = 0; i < n; i++) out.push(await limiter.take(key));
+          return out;
+        };
+        assert.deepEqual(await takes("k", 3), [true, true, false], name);
+        assert.deepEqual(await takes("other", 1), [true], `${name}: keys apart`);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(await takes("k", 3), [true, true, false], `${name}: next window`);
+      }
+    } finally {
+      await client.quit();
+      redis.stop();
     }
   });
 });
