@@ -24,6 +24,11 @@ export interface Shared {
 }
 
 export async function openShared(config: Config, log: FastifyBaseLogger): Promise<Shared> {
+  if (config.redisUrl && (!config.env.JWT_SECRET || !config.env.OPERATOR_KEY)) {
+    // A generated secret belongs to one DATA_DIR: processes with folders of their own would
+    // refuse each other's sessions and negotiate tokens.
+    log.warn("REDIS_URL is set: give every process the same JWT_SECRET and OPERATOR_KEY");
+  }
   const client = config.redisUrl ? await connectRedis(config.redisUrl) : null;
   const redis = client ? { client, prefix: config.redisPrefix } : null;
   const backplane = client
