@@ -781,17 +781,21 @@ export class ShowEngine {
     })();
   }
 
-  /** The joker: before the first draw, one number of the caller's card counts as marked. */
-  joker(userId: number, number: number): { numberSelected: number; nbrJoker: number } {
+  /**
+   * The joker: before the first draw, the server picks one of the caller's unmarked card
+   * numbers at random, and it counts as marked from then on. The player never chooses it.
+   */
+  joker(userId: number): { numberSelected: number; nbrJoker: number } {
     const show = this.active();
     if (!show) throw conflict("No show is active");
     const player = this.player(show.id, userId);
     if (!player) throw forbidden("You hold no card for this show");
     if (this.lastDraw(show.id)) throw conflict("The joker can only be used before the first draw");
     if (player.joker_number !== null) throw conflict("You have used a joker in this show already");
-    if (!this.gridOf(player.card_id).flat().includes(number)) {
-      throw conflict("This number is not on your card");
-    }
+    const grid = this.gridOf(player.card_id);
+    const marked = new Set(this.markedNumbers(show.id, userId, null));
+    const unmarked = grid.flat().filter((n) => !marked.has(n));
+    if (unmarked.length === 0) throw conflict("Every number of your card is marked");
     return this.db.transaction(() => {
       const taken = this.db
         .prepare<[string, number], { nbr_joker: number }>(
@@ -799,8 +803,8 @@ export class ShowEngine {
         )
         .get(iso(this.now()), userId);
       if (!taken) throw conflict("You have no joker");
-      const grid = this.gridOf(player.card_id);
-      const score = calculateScore(grid, [number], configuredKinds(show), number);
+      const number = randomPick(unmarked);
+      const score = calculateScore(grid, [...marked, number], configuredKinds(show), number);
       this.db
         .prepare(
           "UPDATE show_players SET joker_number = ?, score = ? WHERE show_id = ? AND user_id = ?",
