@@ -43,13 +43,44 @@ export interface SessionOptions {
   ttlSeconds: number;
 }
 
+/** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
+const VERIFIED_CACHE_SIZE = 200_000;
+
 /**
  * Session tokens: HS256 JWTs with the account's claims and the account's token
  * generation ("gen"). A token is good while its signature, issuer and expiry hold,
  * its account is live, and its generation is the account's current one.
+ *
+ * A token is verified in full once; afterwards its text maps to its account and
+ * generation in memory, and each account's live generation is kept beside it, so a
+ * request costs two lookups instead of a signature check and a database read. A
+ * temporary trigger on this connection drops an account's generation whenever its row
+ * changes generation, is deleted or closed, so a revocation takes effect at once here.
  */
 export function createSessions(users: Users, opts: SessionOptions): Sessions {
   const key = new TextEncoder().encode(opts.secret);
+  const verified = new Map<string, { userId: number; gen: unknown; expMs: number }>();
+  const liveGeneration = new Map<number, number>();
+  users.db.function("session_account_changed", { deterministic: false }, (id: unknown) => {
+    liveGeneration.delete(Number(id));
+    return null;
+  });
+  users.db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS session_revoked AFTER UPDATE OF token_generation, deleted
+      ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_removed AFTER DELETE
+      ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
+  `);
+
+  /** The account's current generation while it is live, or null. */
+  function generationOf(userId: number): number | null {
+    const known = liveGeneration.get(userId);
+    if (known !== undefined) return known;
+    const user = users.live(userId);
+    if (!user) return null;
+    liveGeneration.set(userId, user.token_generation);
+    return user.token_generation;
+  }
 
   async function issue(userId: number): Promise<string> {
     const user = users.live(userId);
@@ -65,6 +96,14 @@ export function createSessions(users: Users, opts: SessionOptions): Sessions {
 
   async function verify(token: string): Promise<{ userId: number } | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) return null;
+    const known = verified.get(token);
+    if (known) {
+      if (Date.now() >= known.expMs) {
+        verified.delete(token);
+        return null;
+      }
+      return known.gen === generationOf(known.userId) ? { userId: known.userId } : null;
+    }
     try {
       const { payload } = await jwtVerify(token, key, {
         algorithms: [ALGORITHM],
@@ -73,9 +112,14 @@ export function createSessions(users: Users, opts: SessionOptions): Sessions {
       });
       const sub = payload.sub ?? "";
       if (!/^[1-9][0-9]{0,15}$/.test(sub) || payload.IdUser !== sub) return null;
-      const user = users.live(Number(sub));
-      if (!user || payload.gen !== user.token_generation) return null;
-      return { userId: user.id };
+      const userId = Number(sub);
+      // Only a well-formed token is kept, so that forged ones cannot fill the cache.
+      if (verified.size >= VERIFIED_CACHE_SIZE) {
+        verified.delete(verified.keys().next().value as string);
+      }
+      verified.set(token, { userId, gen: payload.gen, expMs: (payload.exp ?? 0) * 1000 });
+      if (liveGeneration.size >= VERIFIED_CACHE_SIZE) liveGeneration.clear();
+      return payload.gen === generationOf(userId) ? { userId } : null;
     } catch (err) {
       if (err instanceof errors.JOSEError) return null;
       throw err;
