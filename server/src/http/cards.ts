@@ -5,12 +5,14 @@ export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): 
   const { engine } = opts;
   const auth = { onRequest: app.authenticate };
 
-  app.get("/api/Cards", auth, async (request) => engine.offerCards(request.userId));
+  // Every player goes through these in the distribution: only their failures are logged.
+  const quiet = { ...auth, logLevel: "warn" as const };
+  app.get("/api/Cards", quiet, async (request) => engine.offerCards(request.userId));
 
   app.post<{ Body: { id: number } }>(
     "/api/Cards/Select",
     {
-      ...auth,
+      ...quiet,
       schema: {
         body: {
           type: "object",
