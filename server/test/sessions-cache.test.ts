@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { createHmac, createSecretKey } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { SignJWT } from "jose";
+import { verifyHs256 } from "../src/accounts/sessions";
 import { startTestServer, type TestServer } from "./helpers";
 import { guestToken } from "./hub-helpers";
 
@@ -68,5 +70,38 @@ describe("verified tokens kept in memory", () => {
     assert.equal((await cards(token)).status, 200);
     await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
     assert.equal((await cards(token)).status, 401);
+  });
+});
+
+describe("the HS256 check", () => {
+  const secret = "a-secret-of-the-right-length-for-tests";
+  const key = createSecretKey(Buffer.from(secret));
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
+  const jws = (header: unknown, payload: unknown, signWith = secret) => {
+    const input = `${b64(header)}.${b64(payload)}`;
+    return `${input}.${createHmac("sha256", signWith).update(input).digest("base64url")}`;
+  };
+  const now = 1_900_000_000;
+  const good = { iss: "bingo-server", sub: "7", exp: now + 60 };
+
+  test("takes only a well-signed HS256 token of this issuer within its dates", () => {
+    assert.deepEqual(verifyHs256(jws({ alg: "HS256", typ: "JWT" }, good), key, now), good);
+    const refused: [string, string][] = [
+      ["other key", jws({ alg: "HS256" }, good, "another-secret")],
+      ["alg none", `${b64({ alg: "none" })}.${b64(good)}.`],
+      ["alg HS512", jws({ alg: "HS512" }, good)],
+      ["crit header", jws({ alg: "HS256", crit: ["x"] }, good)],
+      ["unencoded payload", jws({ alg: "HS256", b64: false }, good)],
+      ["other issuer", jws({ alg: "HS256" }, { ...good, iss: "elsewhere" })],
+      ["expired", jws({ alg: "HS256" }, { ...good, exp: now })],
+      ["no expiry", jws({ alg: "HS256" }, { iss: "bingo-server", sub: "7" })],
+      ["expiry as text", jws({ alg: "HS256" }, { ...good, exp: String(now + 60) })],
+      ["not yet valid", jws({ alg: "HS256" }, { ...good, nbf: now + 10 })],
+      ["payload not an object", jws({ alg: "HS256" }, [good])],
+      ["two parts", "a.b"],
+      ["bad characters", `${jws({ alg: "HS256" }, good)}=`],
+      ["truncated signature", jws({ alg: "HS256" }, good).slice(0, -2)],
+    ];
+    for (const [name, token] of refused) assert.equal(verifyHs256(token, key, now), null, name);
   });
 });

@@ -1,4 +1,5 @@
-import { errors, jwtVerify, SignJWT } from "jose";
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from "node:crypto";
+import { SignJWT } from "jose";
 import type { Sessions } from "../context";
 import type { UserRow, Users } from "./users";
 
@@ -43,6 +44,48 @@ export interface SessionOptions {
   ttlSeconds: number;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function jsonPart(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The payload of a compact HS256 JWS signed with `key` and issued by this server, whose
+ * expiry (required) and not-before (if any) hold at `nowS`; null otherwise. Only the one
+ * algorithm is accepted, and the signature is compared in constant time. It is checked
+ * synchronously here: the web-crypto path costs some 100 µs a token in thread hops.
+ */
+export function verifyHs256(
+  token: string,
+  key: KeyObject,
+  nowS = Date.now() / 1000,
+): Record<string, unknown> | null {
+  const parts = token.split(".");
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return null;
+  const [head, body, signature] = parts as [string, string, string];
+  const header = jsonPart(head);
+  if (header === null) return null;
+  if (header.alg !== "HS256" || "crit" in header || "b64" in header) return null;
+  const expected = createHmac("sha256", key).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const payload = jsonPart(body);
+  if (!payload || payload.iss !== ISSUER) return null;
+  const { exp, nbf, iat } = payload;
+  if (typeof exp !== "number" || !Number.isFinite(exp) || exp <= nowS) return null;
+  if (nbf !== undefined && (typeof nbf !== "number" || nbf > nowS)) return null;
+  if (iat !== undefined && typeof iat !== "number") return null;
+  return payload;
+}
+
 /** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
 const VERIFIED_CACHE_SIZE = 200_000;
 
@@ -58,7 +101,8 @@ const VERIFIED_CACHE_SIZE = 200_000;
  * changes generation, is deleted or closed, so a revocation takes effect at once here.
  */
 export function createSessions(users: Users, opts: SessionOptions): Sessions {
-  const key = new TextEncoder().encode(opts.secret);
+  // A key object made once: jose would otherwise import the raw secret on every call.
+  const key = createSecretKey(Buffer.from(opts.secret, "utf8"));
   const verified = new Map<string, { userId: number; gen: unknown; expMs: number }>();
   const liveGeneration = new Map<number, number>();
   users.db.function("session_account_changed", { deterministic: false }, (id: unknown) => {
@@ -104,26 +148,18 @@ export function createSessions(users: Users, opts: SessionOptions): Sessions {
       }
       return known.gen === generationOf(known.userId) ? { userId: known.userId } : null;
     }
-    try {
-      const { payload } = await jwtVerify(token, key, {
-        algorithms: [ALGORITHM],
-        issuer: ISSUER,
-        requiredClaims: ["exp", "sub"],
-      });
-      const sub = payload.sub ?? "";
-      if (!/^[1-9][0-9]{0,15}$/.test(sub) || payload.IdUser !== sub) return null;
-      const userId = Number(sub);
-      // Only a well-formed token is kept, so that forged ones cannot fill the cache.
-      if (verified.size >= VERIFIED_CACHE_SIZE) {
-        verified.delete(verified.keys().next().value as string);
-      }
-      verified.set(token, { userId, gen: payload.gen, expMs: (payload.exp ?? 0) * 1000 });
-      if (liveGeneration.size >= VERIFIED_CACHE_SIZE) liveGeneration.clear();
-      return payload.gen === generationOf(userId) ? { userId } : null;
-    } catch (err) {
-      if (err instanceof errors.JOSEError) return null;
-      throw err;
+    const payload = verifyHs256(token, key);
+    if (!payload) return null;
+    const sub = typeof payload.sub === "string" ? payload.sub : "";
+    if (!/^[1-9][0-9]{0,15}$/.test(sub) || payload.IdUser !== sub) return null;
+    const userId = Number(sub);
+    // Only a well-formed token is kept, so that forged ones cannot fill the cache.
+    if (verified.size >= VERIFIED_CACHE_SIZE) {
+      verified.delete(verified.keys().next().value as string);
     }
+    verified.set(token, { userId, gen: payload.gen, expMs: (payload.exp as number) * 1000 });
+    if (liveGeneration.size >= VERIFIED_CACHE_SIZE) liveGeneration.clear();
+    return payload.gen === generationOf(userId) ? { userId } : null;
   }
 
   return { issue, verify };
