@@ -1,5 +1,6 @@
 // The real server, in its own process, logging as it does in production (to a sink here).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../../server/src/app";
@@ -40,7 +41,19 @@ async function players(n: number): Promise<string[]> {
   return out;
 }
 
+// Profiles one phase at a time (the parent's --cpu-prof-dir), so that each shows alone.
+const inspector = new Session();
+inspector.connect();
+
 serve({
+  profileStart: async () => {
+    await inspector.post("Profiler.enable");
+    await inspector.post("Profiler.start");
+  },
+  profileStop: async (a) => {
+    const { profile } = await inspector.post("Profiler.stop");
+    writeFileSync(a.file as string, JSON.stringify(profile));
+  },
   url: () => url,
   players: (a) => players(a.n as number),
   logLines: () => logLines,

@@ -17,7 +17,7 @@ const { values } = parseArgs({
     workers: { type: "string", default: "8" },
     "seat-width": { type: "string", default: "64" },
     "answer-s": { type: "string", default: "6" },
-    // Writes a CPU profile of the real server there (node --cpu-prof).
+    // Writes CPU profiles of the real server there, one for the seating and one for the burst.
     "cpu-prof-dir": { type: "string" },
   },
 });
@@ -122,11 +122,16 @@ const servers: Child[] = [];
 try {
   // ---- the real server: accounts, a show, the distribution, then the burst
   const prof = values["cpu-prof-dir"];
-  const server = new Child(
-    "../mark-burst/mark-server.ts",
-    prof ? ["--cpu-prof", "--cpu-prof-dir", prof] : [],
-    env,
-  );
+  const server = new Child("../mark-burst/mark-server.ts", [], env);
+  const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
+    if (!prof) return run();
+    await server.call("profileStart");
+    try {
+      return await run();
+    } finally {
+      await server.call("profileStop", { file: `${prof}/${phase}.cpuprofile` });
+    }
+  };
   servers.push(server);
   await server.ready;
   const url = await server.call<string>("url");
@@ -151,13 +156,15 @@ try {
   const seatStart = process.hrtime.bigint();
   const width = Math.max(1, Math.floor(SEAT_WIDTH / WORKERS));
   const seated = (
-    await Promise.all(
-      shares(tokens, WORKERS).map((share, i) =>
-        workers[i]!.call<{ grid?: number[][]; error?: string }[]>("seat", {
-          url,
-          tokens: share,
-          width,
-        }),
+    await profiled("seat", () =>
+      Promise.all(
+        shares(tokens, WORKERS).map((share, i) =>
+          workers[i]!.call<{ grid?: number[][]; error?: string }[]>("seat", {
+            url,
+            tokens: share,
+            width,
+          }),
+        ),
       ),
     )
   ).flat();
@@ -190,7 +197,7 @@ try {
     items.push({ token: tokens[i]!, body: [n, score] });
   }
   const startedAt = process.hrtime.bigint();
-  real = await burst(workers, url, items);
+  real = await profiled("burst", () => burst(workers, url, items));
   spanToWindow = Number(process.hrtime.bigint() - drawnAt) / 1e9;
   void startedAt;
   logLines = await server.call<number>("logLines");
