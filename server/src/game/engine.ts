@@ -771,9 +771,6 @@ export class ShowEngine {
     const parsed = parseMarkBody(body);
     const { show, live, player } = this.emissionPlayer(userId);
     const { number } = parsed;
-    if (player.refusals >= this.markMaxRefusals) {
-      throw new HttpError(429, "Too many refused marks in this show");
-    }
     const now = this.now();
     const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
     if (outcome.kind === "repeat") return { numberSelected: number, score: player.score };
@@ -791,6 +788,10 @@ export class ShowEngine {
       createdAt: iso(now),
     };
     if (outcome.kind === "refused") {
+      // Past the bound, refusals are neither judged further nor stored; good marks still count.
+      if (player.refusals >= this.markMaxRefusals) {
+        throw new HttpError(429, "Too many refused marks in this show");
+      }
       player.refusals++;
       // Kept for the studio's statistics; the answer does not wait for it.
       this.journal.append(record).catch((err) => this.log?.error({ err }, "refusal not stored"));
