@@ -6,97 +6,47 @@ import type { GameStateSnapshot, Hub } from "../hub/types";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
 import { type MarkJournal, type MarkRecord, SqliteMarkJournal } from "./journal";
-import { type DrawRow, judgeMark, LiveShow, type StoredPlayer } from "./live-show";
-import { type KindFlags, kindsInPhase, kindsOf, patternComplete, type WinKind } from "./patterns";
+import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
+import { judgeMark, parseMarkBody } from "./marks";
+import {
+  type CardRecord,
+  configuredKinds,
+  DISTRIBUTION,
+  dueStep,
+  EMISSION,
+  ENDED,
+  giftText,
+  isUniqueViolation,
+  MAX_CARD_STOCK,
+  type PlayerRow,
+  PRIZE_POINTS,
+  phaseKinds,
+  SCORE_PER_POINT,
+  type ShowInput,
+  type ShowRow,
+  STATUSES,
+  type Status,
+  type Verdict,
+  verdictOf,
+} from "./model";
+import { type KindFlags, kindsOf, patternComplete, type WinKind } from "./patterns";
 import { type Sql, statementCache } from "./statements";
 
-export const STATUSES = [
-  "show_created",
-  "distribution_in_progress",
-  "distribution_ended",
-  "emission_in_progress",
-  "emission_ended",
-] as const;
-export type Status = (typeof STATUSES)[number];
-const DISTRIBUTION = 1;
-const EMISSION = 3;
-const ENDED = 4;
-
-/** Points credited to the winner of a granted claim, on top of his show score's points. */
-export const PRIZE_POINTS: Record<WinKind, number> = {
-  line: 100,
-  column: 100,
-  diag: 100,
-  card: 500,
-};
-/** A player's show score turns into points at this rate when the show ends. */
-export const SCORE_PER_POINT = 10;
-
-export interface ShowRow {
-  id: number;
-  date_begin_carte: string;
-  date_end_carte: string;
-  date_begin: string;
-  date_end: string;
-  col: number;
-  delai_reponse: number;
-  nbr_tentative: number;
-  winner_with_line: number;
-  winner_with_column: number;
-  winner_with_diagonal: number;
-  winner_with_all_carte: number;
-  card_stock: number;
-  cadeaux: string;
-  step: number;
-  full_card_phase: number;
-  ended_reason: string | null;
-  created_by: string;
-  created_at: string;
-  settled: number;
-}
-
-interface PlayerRow {
-  show_id: number;
-  user_id: number;
-  card_id: number;
-  selected_at: string;
-  joker_number: number | null;
-  score: number;
-  app_score: number | null;
-  missed_signals: number;
-  missed_confirms: number;
-  points_earned: number;
-}
-
-export interface ShowInput {
-  dateBeginCarte: string;
-  dateEndCarte: string;
-  dateBegin: string;
-  dateEnd: string;
-  col: number;
-  delaiReponse: number;
-  nbrTentative: number;
-  winnerWithLine: boolean;
-  winnerWithColumn: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
-  cardStock: number;
-  cadeaux?: string;
-}
-
-export interface CardRecord {
-  id: number;
-  emissionId: number;
-  cards: number[][];
-}
-
-export interface Verdict {
-  utilisateurId: number;
-  accepted: boolean;
-  refused: boolean;
-}
-
-export const MAX_CARD_STOCK = 100_000;
+export { type MarkBody, parseMarkBody } from "./marks";
+// The parts other modules name are re-exported from here, the engine's front door.
+export {
+  type CardRecord,
+  configuredKinds,
+  MAX_CARD_STOCK,
+  PRIZE_POINTS,
+  phaseKinds,
+  SCORE_PER_POINT,
+  type ShowInput,
+  type ShowRow,
+  STATUSES,
+  type Status,
+  type Verdict,
+} from "./model";
 
 export interface EngineOptions {
   db: Db;
@@ -111,34 +61,6 @@ export interface EngineOptions {
   /** Where marks are written; SQLite in the same database by default. */
   journal?: MarkJournal;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
-}
-
-const flag = (v: number) => v === 1;
-
-function configuredFlags(show: ShowRow): KindFlags {
-  return {
-    winnerWithLine: flag(show.winner_with_line),
-    winnerWithColumn: flag(show.winner_with_column),
-    winnerWithDiagonal: flag(show.winner_with_diagonal),
-    winnerWithAllCarte: flag(show.winner_with_all_carte),
-  };
-}
-
-export function configuredKinds(show: ShowRow): WinKind[] {
-  return kindsOf(configuredFlags(show));
-}
-
-export function phaseKinds(show: ShowRow): WinKind[] {
-  return kindsInPhase(configuredKinds(show), show.full_card_phase === 1);
-}
-
-/** The step the show's dates call for at `now`. */
-function dueStep(show: ShowRow, now: number): number {
-  if (now >= ms(show.date_end)) return ENDED;
-  if (now >= ms(show.date_begin)) return EMISSION;
-  if (now >= ms(show.date_end_carte)) return 2;
-  if (now >= ms(show.date_begin_carte)) return DISTRIBUTION;
-  return 0;
 }
 
 type MoveCause = "clock" | "operator" | "full_card";
@@ -1095,53 +1017,4 @@ export class ShowEngine {
       })),
     };
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
-function verdictOf(userId: number, accepted: boolean): Verdict {
-  return { utilisateurId: userId, accepted, refused: !accepted };
-}
-
-const KIND_LABEL: Record<WinKind, string> = {
-  line: "Ligne",
-  column: "Colonne",
-  diag: "Diagonale",
-  card: "Carte pleine",
-};
-
-function giftText(show: ShowRow, kind: WinKind): string {
-  const label = KIND_LABEL[kind];
-  return show.cadeaux ? `${show.cadeaux} (${label})` : label;
-}
-
-export interface MarkBody {
-  number: number;
-  appScore: number;
-  missingFlag: boolean;
-  /** 1 the first time a pattern is one short in this phase, 0 afterwards, null when not one short. */
-  oneAway: number | null;
-}
-
-/** [number, score], optionally followed by -1 (a missing number marked) and by 1 or 0 (one short). */
-export function parseMarkBody(body: unknown): MarkBody {
-  const bad = () =>
-    new HttpError(400, "Invalid input: a mark is [number, score] with optional -1 and 1 or 0");
-  if (!Array.isArray(body) || body.length < 2 || body.length > 4) throw bad();
-  if (!body.every((x) => Number.isInteger(x))) throw bad();
-  const [number, appScore, ...rest] = body as number[];
-  let missingFlag = false;
-  let oneAway: number | null = null;
-  if (rest.length === 2) {
-    if (rest[0] !== -1 || (rest[1] !== 0 && rest[1] !== 1)) throw bad();
-    missingFlag = true;
-    oneAway = rest[1]!;
-  } else if (rest.length === 1) {
-    if (rest[0] === -1) missingFlag = true;
-    else if (rest[0] === 0 || rest[0] === 1) oneAway = rest[0];
-    else throw bad();
-  }
-  return { number: number!, appScore: appScore!, missingFlag, oneAway };
 }

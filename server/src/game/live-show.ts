@@ -118,37 +118,3 @@ export class LiveShow {
     return player.joker === null ? player.marks.slice() : [player.joker, ...player.marks];
   }
 }
-
-export type MarkOutcome =
-  { kind: "repeat" } | { kind: "refused"; reason: string } | { kind: "accepted" };
-
-/**
- * Judges a mark of `number` by `player` at `now`, from memory alone: a drawn number of his
- * card, within the current draw's answer time plus `graceMs`, with an attempt left for that
- * draw. An accepted mark is applied at once (the caller stores it and scores it), so a
- * second request for the same number that arrives before the write sees it as made.
- */
-export function judgeMark(
-  live: LiveShow,
-  player: LivePlayer,
-  number: number,
-  now: number,
-  graceMs: number,
-  attemptsPerDraw: number,
-): MarkOutcome {
-  if (!live.drawn.has(number)) return { kind: "refused", reason: "This number has not been drawn" };
-  if (!player.onCard.has(number)) {
-    return { kind: "refused", reason: "This number is not on your card" };
-  }
-  if (player.marked.has(number)) return { kind: "repeat" };
-  const current = live.current!;
-  if (now > live.deadlineMs + graceMs)
-    return { kind: "refused", reason: "The answer time is over" };
-  const used = player.attemptsSeq === current.seq ? player.attemptsUsed : 0;
-  if (used >= attemptsPerDraw) return { kind: "refused", reason: "No attempts left for this draw" };
-  player.attemptsSeq = current.seq;
-  player.attemptsUsed = used + 1;
-  player.marks.push(number);
-  player.marked.add(number);
-  return { kind: "accepted" };
-}
