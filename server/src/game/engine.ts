@@ -3,9 +3,16 @@ import { calculateScore } from "../../../app/gameplay/rules";
 import type { Db } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
+import { CardStock, type StoredStock } from "./card-stock";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import { type MarkJournal, type MarkRecord, SqliteMarkJournal } from "./journal";
+import {
+  type MarkJournal,
+  type MarkRecord,
+  type OfferRecord,
+  type SeatRecord,
+  SqliteMarkJournal,
+} from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
 import {
@@ -442,10 +449,6 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------- cards
 
-  private cardRecord(row: { id: number; show_id: number; grid: string }): CardRecord {
-    return { id: row.id, emissionId: row.show_id, cards: JSON.parse(row.grid) as number[][] };
-  }
-
   private player(showId: number, userId: number): PlayerRow | undefined {
     return this.sql<[number, number], PlayerRow>(
       "SELECT * FROM show_players WHERE show_id = ? AND user_id = ?",
@@ -460,95 +463,105 @@ export class ShowEngine {
     return show;
   }
 
-  /** Seats the player on the card, in storage and in the show's hot state. */
-  private seat(show: ShowRow, userId: number, card: { id: number; grid: string }): void {
-    this.sql(
-      "INSERT INTO show_players (show_id, user_id, card_id, selected_at) VALUES (?, ?, ?, ?)",
-    ).run(show.id, userId, card.id, iso(this.now()));
-    this.sql("UPDATE cards SET out_of_stock = 1 WHERE id = ?").run(card.id);
-    // The cards he did not take go back to the stock.
-    this.sql(
-      `UPDATE cards SET out_of_stock = 0 WHERE id IN
-         (SELECT card_id FROM card_offers WHERE show_id = ? AND user_id = ? AND card_id != ?)`,
-    ).run(show.id, userId, card.id);
-    this.sql("DELETE FROM card_offers WHERE show_id = ? AND user_id = ?").run(show.id, userId);
+  /** The distribution's state in memory, read from storage the first time. */
+  private stockOf(show: ShowRow): CardStock {
+    const live = this.liveShow(show);
+    if (live.stock) return live.stock;
+    this.journal.drain();
+    const stored: StoredStock = {
+      cards: this.sql<[number], { id: number; grid: string; out_of_stock: number }>(
+        "SELECT id, grid, out_of_stock FROM cards WHERE show_id = ? ORDER BY id",
+      )
+        .all(show.id)
+        .map((c) => ({ id: c.id, grid: c.grid, outOfStock: c.out_of_stock === 1 })),
+      offers: this.sql<[number], { userId: number; cardId: number }>(
+        "SELECT user_id AS userId, card_id AS cardId FROM card_offers WHERE show_id = ? ORDER BY card_id",
+      ).all(show.id),
+      seats: this.sql<[number], { userId: number; cardId: number }>(
+        "SELECT user_id AS userId, card_id AS cardId FROM show_players WHERE show_id = ?",
+      ).all(show.id),
+    };
+    live.stock = new CardStock(stored);
+    return live.stock;
   }
 
-  private seated(show: ShowRow, userId: number, card: { id: number; grid: string }): void {
-    this.liveShow(show).seat(userId, card.id, JSON.parse(card.grid) as number[][]);
+  private card(show: ShowRow, stock: CardStock, cardId: number): CardRecord {
+    return { id: cardId, emissionId: show.id, cards: JSON.parse(stock.grids.get(cardId)!) };
   }
 
-  /** Three cards (fewer when the stock runs short) reserved for the caller; the same ones if he asks again. */
-  offerCards(userId: number): CardRecord[] {
+  /** Writes a distribution decision; on failure memory is read again from storage. */
+  private async record(show: ShowRow, record: OfferRecord | SeatRecord): Promise<void> {
+    try {
+      await this.journal.append(record);
+    } catch (err) {
+      const live = this.liveShow(show);
+      live.stock = null;
+      live.forget(record.userId);
+      throw err;
+    }
+  }
+
+  /**
+   * Three cards (fewer when the stock runs short) reserved for the caller; the same ones if
+   * he asks again. Decided in memory, in order, and answered once written.
+   */
+  async offerCards(userId: number): Promise<CardRecord[]> {
     const show = this.openDistribution();
-    const held = this.player(show.id, userId);
+    const stock = this.stockOf(show);
+    const held = stock.seatOf(userId);
     // A player who holds a card is shown that card alone, which the app opens as his card.
-    if (held) return this.selectedCard(userId);
-    type CardRow = { id: number; show_id: number; grid: string };
-    let lone: CardRow | undefined;
-    const offered = this.db.transaction(() => {
-      const mine = this.sql<[number, number], CardRow>(
-        `SELECT c.id, c.show_id, c.grid FROM card_offers o JOIN cards c ON c.id = o.card_id
-         WHERE o.show_id = ? AND o.user_id = ? ORDER BY c.id`,
-      ).all(show.id, userId);
-      if (mine.length > 1) return mine;
-      // Cards in stock are found through their own index, never past the cards handed out;
-      // grids are dealt at random, so taking them in id order is as fair as any.
-      const free = this.sql<[number], CardRow>(
-        "SELECT id, show_id, grid FROM cards WHERE show_id = ? AND out_of_stock = 0 ORDER BY id LIMIT 3",
-      ).all(show.id);
-      lone = mine[0] ?? (free.length === 1 ? free[0] : undefined);
-      if (lone) {
-        // The app opens a lone card as the player's own without sending a choice, so a
-        // last card is given to him at once rather than merely offered.
-        this.seat(show, userId, lone);
-        return [lone];
-      }
-      if (free.length === 0) throw conflict("No card");
-      const offer = this.sql(
-        "INSERT INTO card_offers (show_id, card_id, user_id, offered_at) VALUES (?, ?, ?, ?)",
-      );
-      const out = this.sql("UPDATE cards SET out_of_stock = 1 WHERE id = ?");
-      const nowIso = iso(this.now());
-      for (const card of free) {
-        offer.run(show.id, card.id, userId, nowIso);
-        out.run(card.id);
-      }
-      return free;
-    })();
-    if (lone) this.seated(show, userId, lone);
-    return offered.map((r) => this.cardRecord(r));
+    if (held !== undefined) return [this.card(show, stock, held)];
+    const mine = stock.offersOf(userId);
+    if (mine.length > 1) return mine.map((id) => this.card(show, stock, id));
+    let lone = mine[0];
+    if (lone === undefined && stock.inStock === 1) lone = stock.offer(userId, 1)[0]!;
+    const at = iso(this.now());
+    if (lone !== undefined) {
+      // The app opens a lone card as the player's own without sending a choice, so a
+      // last card is given to him at once rather than merely offered.
+      const released = stock.seat(userId, lone);
+      this.liveShow(show).seat(userId, lone, JSON.parse(stock.grids.get(lone)!));
+      await this.record(show, {
+        kind: "seat",
+        showId: show.id,
+        userId,
+        cardId: lone,
+        released,
+        at,
+      });
+      return [this.card(show, stock, lone)];
+    }
+    if (stock.inStock === 0) throw conflict("No card");
+    // Grids are dealt at random, so taking the stock in order is as fair as any.
+    const cardIds = stock.offer(userId, 3);
+    await this.record(show, { kind: "offer", showId: show.id, userId, cardIds, at });
+    return cardIds.map((id) => this.card(show, stock, id));
   }
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
-  selectCard(userId: number, cardId: number): CardRecord {
+  async selectCard(userId: number, cardId: number): Promise<CardRecord> {
     const show = this.openDistribution();
-    const held = this.player(show.id, userId);
-    if (held) {
-      if (held.card_id === cardId) return this.selectedCard(userId)[0]!;
+    const stock = this.stockOf(show);
+    const held = stock.seatOf(userId);
+    if (held !== undefined) {
+      if (held === cardId) return this.card(show, stock, held);
       throw conflict("You already hold a card for this show");
     }
-    const offered = this.sql<
-      [number, number, number],
-      { id: number; show_id: number; grid: string }
-    >(
-      `SELECT c.id, c.show_id, c.grid FROM card_offers o JOIN cards c ON c.id = o.card_id
-       WHERE o.show_id = ? AND o.user_id = ? AND o.card_id = ?`,
-    ).get(show.id, userId, cardId);
-    if (!offered) throw forbidden("This card was not offered to you");
-    this.db.transaction(() => this.seat(show, userId, offered))();
-    this.seated(show, userId, offered);
-    return this.cardRecord(offered);
+    if (!stock.offersOf(userId).includes(cardId))
+      throw forbidden("This card was not offered to you");
+    const released = stock.seat(userId, cardId);
+    this.liveShow(show).seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
+    const at = iso(this.now());
+    await this.record(show, { kind: "seat", showId: show.id, userId, cardId, released, at });
+    return this.card(show, stock, cardId);
   }
 
   selectedCard(userId: number): CardRecord[] {
     const show = this.active();
     if (!show) return [];
-    const row = this.sql<[number, number], { id: number; show_id: number; grid: string }>(
-      `SELECT c.id, c.show_id, c.grid FROM show_players p JOIN cards c ON c.id = p.card_id
-       WHERE p.show_id = ? AND p.user_id = ?`,
-    ).get(show.id, userId);
-    return row ? [this.cardRecord(row)] : [];
+    const live = this.liveShow(show);
+    const player = live.player(userId);
+    return player ? [{ id: player.cardId, emissionId: show.id, cards: player.grid }] : [];
   }
 
   // ------------------------------------------------------------------- draws
@@ -697,6 +710,7 @@ export class ShowEngine {
     const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
     if (outcome.kind === "repeat") return { numberSelected: number, score: player.score };
     const record: MarkRecord = {
+      kind: "mark",
       showId: show.id,
       userId,
       drawSeq: live.current?.seq ?? null,

@@ -3,6 +3,7 @@ import { type Sql, statementCache } from "./statements";
 
 /** One mark request as it is stored: accepted marks are the player's, refusals are statistics. */
 export interface MarkRecord {
+  kind: "mark";
   showId: number;
   userId: number;
   drawSeq: number | null;
@@ -17,20 +18,41 @@ export interface MarkRecord {
   createdAt: string;
 }
 
+/** Cards put before a player: out of the stock until he chooses. */
+export interface OfferRecord {
+  kind: "offer";
+  showId: number;
+  userId: number;
+  cardIds: number[];
+  at: string;
+}
+
+/** A player's card; the others held for him go back to the stock. */
+export interface SeatRecord {
+  kind: "seat";
+  showId: number;
+  userId: number;
+  cardId: number;
+  released: number[];
+  at: string;
+}
+
+export type JournalRecord = MarkRecord | OfferRecord | SeatRecord;
+
 /**
- * Where mark requests are written. Records are queued and written together in short
+ * Where the show's busiest decisions are written: mark requests, card offers and choices. Records are queued and written together in short
  * batches (group commit); `append` settles once its batch is durable, so a mark is
  * answered as accepted only after it would survive a crash. The show state in memory is
  * the judge; this is only its record, and the one part a storage backend has to provide.
  */
 export interface MarkJournal {
-  append(record: MarkRecord): Promise<void>;
+  append(record: JournalRecord): Promise<void>;
   /** Writes whatever is queued now, before a reader looks at the stored marks. */
   drain(): void;
 }
 
 interface Pending {
-  record: MarkRecord;
+  record: JournalRecord;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -55,7 +77,7 @@ export class SqliteMarkJournal implements MarkJournal {
     });
   }
 
-  append(record: MarkRecord): Promise<void> {
+  append(record: JournalRecord): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ record, resolve, reject });
       if (this.queue.length >= this.maxBatch) this.drain();
@@ -89,7 +111,27 @@ export class SqliteMarkJournal implements MarkJournal {
     for (const p of batch) p.resolve();
   }
 
-  private write(r: MarkRecord): void {
+  private write(r: JournalRecord): void {
+    if (r.kind === "offer") {
+      for (const cardId of r.cardIds) {
+        this.sql(
+          "INSERT INTO card_offers (show_id, card_id, user_id, offered_at) VALUES (?, ?, ?, ?)",
+        ).run(r.showId, cardId, r.userId, r.at);
+        this.sql("UPDATE cards SET out_of_stock = 1 WHERE id = ?").run(cardId);
+      }
+      return;
+    }
+    if (r.kind === "seat") {
+      this.sql(
+        "INSERT INTO show_players (show_id, user_id, card_id, selected_at) VALUES (?, ?, ?, ?)",
+      ).run(r.showId, r.userId, r.cardId, r.at);
+      this.sql("UPDATE cards SET out_of_stock = 1 WHERE id = ?").run(r.cardId);
+      for (const id of r.released) {
+        this.sql("UPDATE cards SET out_of_stock = 0 WHERE id = ?").run(id);
+      }
+      this.sql("DELETE FROM card_offers WHERE show_id = ? AND user_id = ?").run(r.showId, r.userId);
+      return;
+    }
     this.sql(
       `INSERT INTO mark_requests (show_id, user_id, draw_seq, number, accepted, new_mark, reason,
          app_score, server_score, missing_flag, one_away, created_at)

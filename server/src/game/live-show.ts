@@ -2,6 +2,7 @@
 // its draws and the current answer deadline, and each seated player's card, marks and
 // attempts. The engine keeps it in step with storage: it changes it only together with a
 // write, and loads a player from storage the first time he is needed.
+import type { CardStock } from "./card-stock";
 import { ms } from "./clock";
 
 export interface DrawRow {
@@ -69,6 +70,8 @@ export class LiveShow {
   /** The current draw's answer deadline, in ms. */
   deadlineMs = 0;
   private readonly players = new Map<number, LivePlayer>();
+  /** The distribution's state, once a player has asked for cards. */
+  stock: CardStock | null = null;
 
   constructor(
     readonly showId: number,
