@@ -73,7 +73,18 @@ export class SqliteMarkJournal implements MarkJournal {
   ) {
     this.sql = statementCache(db);
     this.writeBatch = db.transaction((batch: Pending[]) => {
-      for (const p of batch) this.write(p.record);
+      // A player's running score is written once per batch, from his last mark in it.
+      const scores = new Map<string, MarkRecord>();
+      for (const p of batch) {
+        this.write(p.record);
+        const r = p.record;
+        if (r.kind === "mark" && r.accepted) scores.set(`${r.showId}:${r.userId}`, r);
+      }
+      for (const r of scores.values()) {
+        this.sql(
+          "UPDATE show_players SET score = ?, app_score = ? WHERE show_id = ? AND user_id = ?",
+        ).run(r.serverScore, r.appScore, r.showId, r.userId);
+      }
     });
   }
 
@@ -150,10 +161,5 @@ export class SqliteMarkJournal implements MarkJournal {
       r.oneAway,
       r.createdAt,
     );
-    if (r.accepted) {
-      this.sql(
-        "UPDATE show_players SET score = ?, app_score = ? WHERE show_id = ? AND user_id = ?",
-      ).run(r.serverScore, r.appScore, r.showId, r.userId);
-    }
   }
 }
