@@ -65,7 +65,7 @@ export interface EngineOptions {
   claimMaxRefusals?: number;
   /** Refused mark requests a player may make in one show; beyond, marks answer 429. */
   markMaxRefusals?: number;
-  /** Where marks are written; SQLite in the same database by default. */
+  /** Where marks, offers and choices are written; SQLite in the same database by default. */
   journal?: MarkJournal;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
@@ -79,8 +79,10 @@ const MAX_TIMER_MS = 60 * 60 * 1000;
 
 /**
  * The show engine: the only writer of a show's state. Every decision is committed to
- * SQLite before anything is announced, and `start()` rebuilds the timers from what is
- * stored, so a restarted server goes on where it stopped.
+ * storage before it is answered or announced (marks, offers and choices in batches,
+ * through the journal), and `start()` rebuilds the timers from what is stored, so a
+ * restarted server goes on where it stopped. The active show's hot state lives in memory
+ * (`LiveShow`) and changes only together with a write.
  */
 export class ShowEngine {
   readonly clock: Clock;
