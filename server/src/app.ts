@@ -14,6 +14,7 @@ import { Autopilot } from "./game/autopilot";
 import { type Clock, systemClock } from "./game/clock";
 import { ShowEngine } from "./game/engine";
 import { accountRoutes } from "./http/accounts";
+import { Analytics, analyticsRoutes } from "./http/analytics";
 import { cardRoutes } from "./http/cards";
 import { drawRoutes } from "./http/draws";
 import { installErrorHandling } from "./http/errors";
@@ -26,12 +27,18 @@ import { scoreRoutes } from "./http/score";
 import { showRoutes } from "./http/shows";
 import { Sponsors, sponsorRoutes } from "./http/sponsors";
 import { Shop, storeRoutes } from "./http/store";
+import { finiteNumbersOnly } from "./http/validation";
+import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { announceDistributions, PushService } from "./push";
 import { studioRoutes } from "./studio";
+import { analyticsStudioRoutes } from "./studio/analytics";
 import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
+import { pushStudioRoutes } from "./studio/push";
 import { rewardStudioRoutes } from "./studio/rewards";
+import { versionStudioRoutes } from "./studio/versions";
 
 export interface Server {
   app: FastifyInstance;
@@ -96,6 +103,8 @@ export async function buildServer(
             },
           },
     bodyLimit: 1024 * 1024,
+    // Every schema also refuses numbers that are not finite ("Infinity", "1e400").
+    schemaController: { compilersFactory: { buildValidator: finiteNumbersOnly() } },
     // Errors raised before routing (a path with a bad percent-encoding) answer like the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
@@ -167,6 +176,16 @@ export async function buildServer(
     sponsors,
     gifts,
   });
+  // The phone app's services: the version gate, push notifications and analytics.
+  const versions = new AppVersions(db, config.appVersions);
+  await app.register(versionRoutes, { versions });
+  await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
+  const push = new PushService(db, config.push, app.log);
+  announceDistributions(engine, push);
+  await app.register(pushStudioRoutes, { operatorKey: config.operatorKey, push, engine });
+  const analytics = new Analytics(db);
+  await app.register(analyticsRoutes, { analytics });
+  await app.register(analyticsStudioRoutes, { operatorKey: config.operatorKey, analytics });
   autopilot.demo = {
     seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
     giftFor: demoGift,
@@ -186,6 +205,7 @@ export async function buildServer(
       closed = true;
       autopilot.stop();
       engine.stop();
+      await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();
