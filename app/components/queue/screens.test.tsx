@@ -215,6 +215,19 @@ describe("queue", () => {
     expect(handles.cards?.tabsDisabled).toBe(true);
   });
 
+  const showLoads = () => requests.filter((r) => r.path === "/api/Emission/Active").length;
+
+  test("a phone clock 5 s ahead of the backend: an empty show's count is zero, so show_created reloads", async () => {
+    jest.setSystemTime(NOW + 5000);
+    answers["/api/Emission/Active"] = { status: 204 };
+    await openWith(null, "/game");
+    await pass(1000);
+    expect(text("queue-countdown")).toBe("-- : -- : --");
+    await status("show_created");
+    await pass(0);
+    expect(showLoads()).toBe(1);
+  });
+
   test("the final-score dialog shows the last score; closing it clears the score", async () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));
