@@ -1,6 +1,7 @@
 import NetInfo from "@react-native-community/netinfo";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { HubConnectionState } from "@microsoft/signalr";
 import { AppState, type AppStateStatus } from "react-native";
 import {
   type BackgroundTimeout,
@@ -11,6 +12,7 @@ import {
   isConnected,
   isReachable,
   recoverGameState,
+  restartConnection,
   startConnection,
   stopConnection,
 } from "./hubConnection";
@@ -92,10 +94,18 @@ export function useSignalR(
     for (const event of Object.keys(handlersRef.current)) connection.off(event);
   }, []);
 
+  // The hub's state after the link came back from a drop: the events sent meanwhile are lost.
+  const recover = useCallback(async () => {
+    const recovered = await recoverGameState(connection);
+    if (recovered && alive.current) settings.onStateRecovered?.(recovered);
+  }, [settings]);
+
   const initialise = useCallback(
-    async (force: boolean) => {
+    async (force: boolean, networkBack = false) => {
       if (!connection || !alive.current) return;
       try {
+        // Only a screen that takes the state back asks for it after a loss of the network.
+        let afterDrop = networkBack && settings.onStateRecovered !== undefined;
         if (!isReachable(await NetInfo.fetch())) {
           setState("NoNetwork");
           if (alive.current) setIsNetworkAvailable(false);
@@ -104,18 +114,21 @@ export function useSignalR(
         if (!alive.current) return;
         setIsNetworkAvailable(true);
         if (!isConnected(connection) || force) {
-          await startConnection(connection);
+          // A link the hub client is still winning back is restarted at once.
+          if (connection.state === HubConnectionState.Reconnecting) {
+            await restartConnection(connection);
+          } else {
+            await startConnection(connection);
+          }
           if (!alive.current) return;
           setState("Connected");
           const since = backgroundTime.current;
           if (since !== null) {
-            if (Date.now() - since > timeout) {
-              const recovered = await recoverGameState(connection);
-              if (recovered && alive.current) settings.onStateRecovered?.(recovered);
-            }
+            if (Date.now() - since > timeout) afterDrop = true;
             backgroundTime.current = null;
           }
         }
+        if (afterDrop && focused.current && isConnected(connection)) await recover();
         if (!alive.current) return;
         // A screen out of focus keeps its subscriptions to the network and the lifecycle,
         // but its handlers stay off: they would take events away from the focused screen.
@@ -128,7 +141,9 @@ export function useSignalR(
           connection.onreconnected(() => {
             if (!alive.current) return;
             setState("Connected");
-            if (focused.current) subscribe();
+            if (!focused.current) return;
+            subscribe();
+            if (settings.onStateRecovered) void recover();
           });
           connection.onclose(() => setState("Disconnected"));
         }
@@ -137,7 +152,7 @@ export function useSignalR(
         setState("Error");
       }
     },
-    [setState, subscribe, settings, timeout],
+    [setState, subscribe, recover, settings, timeout],
   );
 
   useFocusEffect(
@@ -159,11 +174,14 @@ export function useSignalR(
       waitingToStop.delete(self);
     };
 
+    let networkDown = false;
     const removeNetInfo = NetInfo.addEventListener((state) => {
       if (!alive.current) return;
       const up = isReachable(state);
       setIsNetworkAvailable(up);
-      if (up) void initialise(true);
+      // Back from a loss of the network: whatever the hub sent meanwhile is asked for.
+      if (up) void initialise(true, networkDown);
+      networkDown = !up;
     });
 
     const onAppState = async (next: AppStateStatus) => {
