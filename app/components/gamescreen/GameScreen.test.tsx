@@ -30,11 +30,11 @@ jest.mock("expo-keep-awake", () => ({ useKeepAwake: jest.fn() }));
 // here they answer on cue.
 jest.mock("../../stores/game/operations", () => ({
   ...jest.requireActual("../../stores/game/operations"),
-  fetchDrawedNumbers: jest.fn(async () => {}),
+  fetchDrawedNumbers: jest.fn(async () => true),
   requestPostSelectedNumbers: jest.fn(),
-  requestJokerNumber: jest.fn(async () => {}),
-  requestBingo: jest.fn(async () => {}),
-  confirmMissingTizmo: jest.fn(async () => {}),
+  requestJokerNumber: jest.fn(async () => null),
+  requestBingo: jest.fn(async () => true),
+  confirmMissingTizmo: jest.fn(async () => true),
 }));
 jest.mock("../../stores/shop/operations", () => ({ fetchShopItems: jest.fn(async () => {}) }));
 jest.mock("../../stores/score/operations", () => ({ fetchFinalScore: jest.fn(async () => {}) }));
@@ -103,7 +103,9 @@ function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
 }
 
 async function open(setup: Setup = {}) {
-  for (const [key, value] of Object.entries(setup.keys ?? {})) {
+  // The progress seeded belongs to the show opened (id 1) unless the case says otherwise.
+  const keys = { progressShow: String(setup.show?.id ?? 1), ...setup.keys };
+  for (const [key, value] of Object.entries(keys)) {
     await AsyncStorage.setItem(key, value);
   }
   const router = renderRouter(
@@ -154,6 +156,7 @@ const markBodies = () => ops.requestPostSelectedNumbers.mock.calls.map(([, body]
 const acceptMarks = () =>
   ops.requestPostSelectedNumbers.mockImplementation(async (_l, body, done) => {
     await done(body[0] as number);
+    return true;
   });
 
 /** A draw as the hub announces it: the number, then the seconds to answer. */
@@ -167,8 +170,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
   acceptMarks();
-  ops.requestBingo.mockImplementation(async () => {});
-  ops.fetchDrawedNumbers.mockImplementation(async () => {});
+  ops.requestBingo.mockImplementation(async () => true);
+  ops.fetchDrawedNumbers.mockImplementation(async () => true);
   NetInfo.fetch.mockResolvedValue({ isConnected: true });
   (AppState as { currentState: AppStateStatus }).currentState = "active";
   jest.spyOn(SoundManager, "createSounds").mockResolvedValue();
@@ -244,7 +247,7 @@ describe("presses in a turn", () => {
     expect(attempts()).toBe(1);
     expect(ops.requestPostSelectedNumbers).toHaveBeenCalledTimes(1);
 
-    ops.requestPostSelectedNumbers.mockImplementation(async () => {});
+    ops.requestPostSelectedNumbers.mockImplementation(async () => false);
     await draw(2);
     await press(2);
     expect(attempts()).toBe(1);
@@ -316,8 +319,11 @@ describe("winning", () => {
     let answer!: () => void;
     ops.requestPostSelectedNumbers.mockImplementation(
       (_l, body, done) =>
-        new Promise<void>((resolve) => {
-          answer = () => resolve(done(body[0] as number) as undefined);
+        new Promise<boolean>((resolve) => {
+          answer = () => {
+            done(body[0] as number);
+            resolve(true);
+          };
         }),
     );
     await completeRow();
@@ -358,6 +364,7 @@ describe("winning", () => {
   test("a verdict announced before the claim's own answer keeps its celebration", async () => {
     ops.requestBingo.mockImplementation(async () => {
       hub.emit("Response", { utilisateurId: ME, accepted: true, refused: false });
+      return true;
     });
     await completeRow();
     await press(5);
@@ -511,6 +518,7 @@ describe("resume and joker", () => {
     // Back in the foreground the drawn numbers are fetched again, which sets the list.
     ops.fetchDrawedNumbers.mockImplementation(async (game) => {
       game(setDrawedNumbers([]));
+      return true;
     });
     for (const [type, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
       if (type === "change") {
