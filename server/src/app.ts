@@ -136,6 +136,7 @@ export async function buildServer(
     hub: () => hub,
     clock,
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
+    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
     log: app.log,
   });
   const autopilot = new Autopilot(db, engine, clock, app.log);

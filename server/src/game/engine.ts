@@ -110,6 +110,8 @@ export interface EngineOptions {
   clock?: Clock;
   /** Extra time after a draw's answer time during which a mark is still accepted. */
   markGraceMs?: number;
+  /** Refused claim judgements a player may have in one show; beyond, claims answer 429. */
+  claimMaxRefusals?: number;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
@@ -158,6 +160,7 @@ export class ShowEngine {
   private readonly db: Db;
   private readonly hub: () => Hub | undefined;
   readonly markGraceMs: number;
+  readonly claimMaxRefusals: number;
   private readonly log: EngineOptions["log"];
   private lifecycleTimer: unknown = null;
   private answerTimer: unknown = null;
@@ -171,6 +174,10 @@ export class ShowEngine {
     this.markGraceMs = opts.markGraceMs ?? 1500;
     if (!Number.isFinite(this.markGraceMs) || this.markGraceMs < 0) {
       throw new Error("MARK_GRACE_MS must be a number of milliseconds");
+    }
+    this.claimMaxRefusals = opts.claimMaxRefusals ?? 20;
+    if (!Number.isInteger(this.claimMaxRefusals) || this.claimMaxRefusals < 1) {
+      throw new Error("CLAIM_MAX_REFUSALS must be a whole number of at least 1");
     }
     this.log = opts.log;
   }
@@ -781,17 +788,21 @@ export class ShowEngine {
     })();
   }
 
-  /** The joker: before the first draw, one number of the caller's card counts as marked. */
-  joker(userId: number, number: number): { numberSelected: number; nbrJoker: number } {
+  /**
+   * The joker: before the first draw, the server picks one of the caller's unmarked card
+   * numbers at random, and it counts as marked from then on. The player never chooses it.
+   */
+  joker(userId: number): { numberSelected: number; nbrJoker: number } {
     const show = this.active();
     if (!show) throw conflict("No show is active");
     const player = this.player(show.id, userId);
     if (!player) throw forbidden("You hold no card for this show");
     if (this.lastDraw(show.id)) throw conflict("The joker can only be used before the first draw");
     if (player.joker_number !== null) throw conflict("You have used a joker in this show already");
-    if (!this.gridOf(player.card_id).flat().includes(number)) {
-      throw conflict("This number is not on your card");
-    }
+    const grid = this.gridOf(player.card_id);
+    const marked = new Set(this.markedNumbers(show.id, userId, null));
+    const unmarked = grid.flat().filter((n) => !marked.has(n));
+    if (unmarked.length === 0) throw conflict("Every number of your card is marked");
     return this.db.transaction(() => {
       const taken = this.db
         .prepare<[string, number], { nbr_joker: number }>(
@@ -799,8 +810,8 @@ export class ShowEngine {
         )
         .get(iso(this.now()), userId);
       if (!taken) throw conflict("You have no joker");
-      const grid = this.gridOf(player.card_id);
-      const score = calculateScore(grid, [number], configuredKinds(show), number);
+      const number = randomPick(unmarked);
+      const score = calculateScore(grid, [...marked, number], configuredKinds(show), number);
       this.db
         .prepare(
           "UPDATE show_players SET joker_number = ?, score = ? WHERE show_id = ? AND user_id = ?",
@@ -827,9 +838,12 @@ export class ShowEngine {
   // ------------------------------------------------------------------ claims
 
   /**
-   * Judges a claimed win from the server's own record, once per player, kind and show.
-   * A grant is announced to everyone; a refusal only to the claimant, so that a forged
-   * claim cannot move the other players' apps into the full-card phase.
+   * Judges a claimed win from the server's own record. A kind is granted at most once; a
+   * refusal is not final, but the same kind over the same marks is judged only once (a
+   * repeat is answered the stored verdict), and a player has at most `claimMaxRefusals`
+   * refused judgements per show. A grant is announced to everyone; a refusal only to the
+   * claimant, so that a forged claim cannot move the other players' apps into the
+   * full-card phase.
    */
   claim(userId: number, flags: KindFlags): Verdict {
     const claimed = kindsOf(flags);
@@ -839,85 +853,119 @@ export class ShowEngine {
     if (!show) throw conflict("No show is active");
     const player = this.player(show.id, userId);
     if (!player) throw forbidden("You hold no card for this show");
-    const previous = this.db
-      .prepare<[number, number, string], { accepted: number }>(
-        "SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?",
-      )
-      .get(show.id, userId, kind);
-    if (previous) {
-      const verdict = verdictOf(userId, previous.accepted === 1);
-      this.sendToUser(userId, "Response", verdict);
-      return verdict;
+    const marked = this.markedNumbers(show.id, userId, player.joker_number);
+    const answered = this.storedVerdict(show.id, userId, kind, marked.length);
+    if (answered) {
+      this.sendToUser(userId, "Response", answered);
+      return answered;
     }
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
+    const refusals = this.db
+      .prepare<[number, number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM claims WHERE show_id = ? AND user_id = ? AND accepted = 0",
+      )
+      .get(show.id, userId)!.n;
+    if (refusals >= this.claimMaxRefusals) {
+      throw new HttpError(429, "Too many refused claims in this show");
+    }
     const now = this.now();
     let endsShow = false;
-    const verdict = this.db.transaction(() => {
-      // Judged inside the transaction: two claims can never both take a one-off phase.
-      const fresh = this.showById(show.id)!;
-      let reason: string | null = null;
-      if (!phaseKinds(fresh).includes(kind)) {
-        reason = "This kind of win is not rewarded at present";
-      } else {
-        const marked = new Set(this.markedNumbers(show.id, userId, player.joker_number));
-        if (!patternComplete(this.gridOf(player.card_id), kind, marked)) {
-          reason = "The pattern is not complete with your accepted marks";
-        }
-      }
-      const accepted = reason === null;
-      this.db
-        .prepare(
-          "INSERT INTO claims (show_id, user_id, kind, accepted, reason, draw_seq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          show.id,
-          userId,
-          kind,
-          accepted ? 1 : 0,
-          reason,
-          this.lastDraw(show.id)?.seq ?? null,
-          iso(now),
-        );
-      if (accepted) {
-        this.db
-          .prepare(
-            "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code) VALUES (?, ?, ?, ?, ?, 0, ?)",
-          )
-          .run(
-            userId,
-            show.id,
-            kind,
-            giftText(fresh, kind),
-            iso(now),
-            randomBytes(24).toString("base64url"),
-          );
-        this.db
-          .prepare(
-            "UPDATE users SET point = point + ?, nbr_win = nbr_win + 1, updated_at = ? WHERE id = ?",
-          )
-          .run(PRIZE_POINTS[kind], iso(now), userId);
-        this.db
-          .prepare(
-            "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
-          )
-          .run(PRIZE_POINTS[kind], show.id, userId);
-        const configured = configuredKinds(fresh);
-        if (kind !== "card" && configured.includes("card") && fresh.full_card_phase === 0) {
-          this.db.prepare("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
-        }
-        // The full card ends the show in the same transaction as its verdict.
-        if (kind === "card") {
-          this.writeMove(fresh, ENDED, "full_card");
-          endsShow = true;
-        }
-      }
-      return verdictOf(userId, accepted);
-    })();
+    let verdict: Verdict;
+    try {
+      verdict = this.db
+        .transaction(() => {
+          // Judged inside the transaction: two claims can never both take a one-off phase.
+          const fresh = this.showById(show.id)!;
+          let reason: string | null = null;
+          if (!phaseKinds(fresh).includes(kind)) {
+            reason = "This kind of win is not rewarded at present";
+          } else if (!patternComplete(this.gridOf(player.card_id), kind, new Set(marked))) {
+            reason = "The pattern is not complete with your accepted marks";
+          }
+          const accepted = reason === null;
+          this.db
+            .prepare(
+              `INSERT INTO claims (show_id, user_id, kind, accepted, reason, draw_seq, created_at, marks_seen)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              show.id,
+              userId,
+              kind,
+              accepted ? 1 : 0,
+              reason,
+              this.lastDraw(show.id)?.seq ?? null,
+              iso(now),
+              marked.length,
+            );
+          if (accepted) endsShow = this.grant(fresh, userId, kind, now);
+          return verdictOf(userId, accepted);
+        })
+        .immediate();
+    } catch (err) {
+      // Another process judged the same claim first: its verdict stands.
+      const stored = isUniqueViolation(err)
+        ? this.storedVerdict(show.id, userId, kind, marked.length)
+        : undefined;
+      if (!stored) throw err;
+      this.sendToUser(userId, "Response", stored);
+      return stored;
+    }
     if (verdict.accepted) this.broadcast("Response", verdict);
     else this.sendToUser(userId, "Response", verdict);
     // The winner hears his verdict before the end of the show, as the app expects.
     if (endsShow) this.announceMove(show.step, ENDED);
     return verdict;
+  }
+
+  /** The verdict already given: a grant of the kind, or a judgement over the same marks. */
+  private storedVerdict(
+    showId: number,
+    userId: number,
+    kind: WinKind,
+    marksSeen: number,
+  ): Verdict | undefined {
+    const row = this.db
+      .prepare<[number, number, string, number], { accepted: number }>(
+        `SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?
+           AND (accepted = 1 OR marks_seen = ?) ORDER BY accepted DESC LIMIT 1`,
+      )
+      .get(showId, userId, kind, marksSeen);
+    return row ? verdictOf(userId, row.accepted === 1) : undefined;
+  }
+
+  /** The effects of a grant, inside the verdict's transaction; true when it ends the show. */
+  private grant(show: ShowRow, userId: number, kind: WinKind, now: number): boolean {
+    this.db
+      .prepare(
+        "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code) VALUES (?, ?, ?, ?, ?, 0, ?)",
+      )
+      .run(
+        userId,
+        show.id,
+        kind,
+        giftText(show, kind),
+        iso(now),
+        randomBytes(24).toString("base64url"),
+      );
+    this.db
+      .prepare(
+        "UPDATE users SET point = point + ?, nbr_win = nbr_win + 1, updated_at = ? WHERE id = ?",
+      )
+      .run(PRIZE_POINTS[kind], iso(now), userId);
+    this.db
+      .prepare(
+        "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
+      )
+      .run(PRIZE_POINTS[kind], show.id, userId);
+    const configured = configuredKinds(show);
+    if (kind !== "card" && configured.includes("card") && show.full_card_phase === 0) {
+      this.db.prepare("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
+    }
+    // The full card ends the show in the same transaction as its verdict.
+    if (kind !== "card") return false;
+    this.writeMove(show, ENDED, "full_card");
+    return true;
   }
 
   // -------------------------------------------------------------- snapshots
@@ -1025,6 +1073,10 @@ export class ShowEngine {
       })),
     };
   }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function verdictOf(userId: number, accepted: boolean): Verdict {
