@@ -36,7 +36,7 @@ run("npx", ["jest", "--ci"], { cwd: path.join(root, "app") });
 step("Server tests (node:test)");
 run("npm", ["test", "-w", "server"]);
 
-ensureWebBuild();
+ensureWebBuild({ testPages: true });
 
 step("Browser tests (Playwright, headless Chromium)");
 run("npm", ["test", "-w", "e2e"]);

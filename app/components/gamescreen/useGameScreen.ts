@@ -196,7 +196,9 @@ export function useGameScreen() {
     if (saved.missedTizmo) setMissed(true);
     if (saved.grantedKinds) {
       const kinds = saved.grantedKinds as WinKind[];
-      setGranted((now) => (kinds.every((k) => now.includes(k)) ? now : [...new Set([...now, ...kinds])]));
+      setGranted((now) =>
+        kinds.every((k) => now.includes(k)) ? now : [...new Set([...now, ...kinds])],
+      );
     }
   }, [tieProgress]);
 

@@ -1,7 +1,7 @@
+import { HubConnectionState } from "@microsoft/signalr";
 import NetInfo from "@react-native-community/netinfo";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { HubConnectionState } from "@microsoft/signalr";
 import { AppState, type AppStateStatus } from "react-native";
 import {
   type BackgroundTimeout,

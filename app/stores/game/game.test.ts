@@ -110,11 +110,7 @@ describe("game operations against a running show", () => {
   });
 
   test.each([
-    [
-      "a number not drawn",
-      () => [free().at(-1)!, 10],
-      "This number has not been drawn",
-    ],
+    ["a number not drawn", () => [free().at(-1)!, 10], "This number has not been drawn"],
     ["a body too long", () => [free()[0]!, 10, -1, 1, 0], undefined],
   ])("a refused mark (%s) never runs the completion", async (_name, body, message) => {
     const completion = jest.fn();

@@ -106,7 +106,11 @@ export async function requestJokerNumber(
       isJoker: true,
     });
     const n = Number(data?.numberSelected);
-    if (data?.numberSelected === null || data?.numberSelected === undefined || !Number.isFinite(n)) {
+    if (
+      data?.numberSelected === null ||
+      data?.numberSelected === undefined ||
+      !Number.isFinite(n)
+    ) {
       throw new Error("The joker's answer names no number");
     }
     grant = { numberSelected: n, nbrJoker: Number(data.nbrJoker ?? 0) };
