@@ -1,5 +1,5 @@
 import { useFonts } from "expo-font";
-import { usePathname } from "expo-router";
+import { useGlobalSearchParams } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
@@ -75,7 +75,8 @@ export default function RootLayout() {
   const report = useCallback((updateRequired: boolean) => {
     if (!updateRequired) setUpdateNeeded(false);
   }, []);
-  const TestPage = testPages[usePathname()];
+  const { testPage } = useGlobalSearchParams<{ testPage?: string }>();
+  const TestPage = typeof testPage === "string" ? testPages[testPage] : undefined;
 
   if (fontError) throw fontError;
   if (!fontsLoaded) return null;

@@ -1,6 +1,6 @@
 // Test-only page: every shared control in its states, for the browser tests'
 // screenshots and computed-style checks. It is no route: only a build made for the
-// browser tests shows it, at "/gallery" (see ./index.ts).
+// browser tests shows it, at "/?testPage=gallery" (see ./index.ts).
 import { useFonts } from "expo-font";
 import { type ReactNode, useState } from "react";
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "react-native";
