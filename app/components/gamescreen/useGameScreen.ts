@@ -161,13 +161,12 @@ export function useGameScreen() {
 
   // The stored progress is read only once it is known to be this show's: progress left
   // by another show is removed first. Without the show's identity nothing is tied yet.
-  const tied = useRef<Promise<void> | null>(null);
+  const tied = useRef<{ id: unknown; done: Promise<void> } | null>(null);
   const tieProgress = useCallback((): Promise<void> => {
-    if (tied.current) return tied.current;
     const id = latest.current.showRecord.id;
     if (id === undefined || id === null) return Promise.resolve();
-    tied.current = keepProgressFor(id);
-    return tied.current;
+    if (tied.current?.id !== id) tied.current = { id, done: keepProgressFor(id) };
+    return tied.current.done;
   }, []);
 
   /** The phase switch: the full-card phase drops any one-short state; a past win is kept. */
@@ -202,10 +201,14 @@ export function useGameScreen() {
     }
   }, [tieProgress]);
 
-  // On opening and at every change of the draws store.
+  // On opening and at every change of the draws store. Opened straight from a link, the
+  // screen learns its show a moment later: the keys are read only once it is known.
   const [restored, setRestored] = useState(false);
+  const showId = showRecord.id;
+  const showKnown = showId !== undefined && showId !== null;
   useEffect(() => {
     setDrawnList(drawedNumbers);
+    if (!showKnown) return;
     // The phase switch runs after the reading, so that in the full-card phase a one-short
     // state restored from the keys is dropped rather than brought back.
     void getSelected()
@@ -213,7 +216,7 @@ export function useGameScreen() {
         if (alive.current) setRestored(true);
       })
       .then(checkCardConditon);
-  }, [drawedNumbers, getSelected, checkCardConditon]);
+  }, [drawedNumbers, showKnown, getSelected, checkCardConditon]);
 
   // A show whose only kind is the full card runs wholly in the full-card phase.
   useEffect(() => {
