@@ -188,8 +188,8 @@ describe("after a drop, the game screen recovers at once", () => {
     ["while the hub client waits to retry", "reconnecting", 2],
     // The hub client gave up: started again.
     ["after the hub client gave up", "closed", 2],
-    // The link never noticed the loss: only the state is asked for.
-    ["with the link still up", "up", 1],
+    // The link never noticed the loss: it was let go with the network, and is started again.
+    ["with the link still up", "up", 2],
   ])("the network comes back %s: link up and the state asked for", async (_n, link, starts) => {
     hub.invokeOutcome = async () => state;
     const onStateRecovered = jest.fn();

@@ -3,6 +3,7 @@ import NetInfo from "@react-native-community/netinfo";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppState, type AppStateStatus } from "react-native";
+import { watchNetwork } from "../../platform/network";
 import {
   type BackgroundTimeout,
   connection,
@@ -114,8 +115,12 @@ export function useSignalR(
         if (!alive.current) return;
         setIsNetworkAvailable(true);
         if (!isConnected(connection) || force) {
-          // A link the hub client is still winning back is restarted at once.
-          if (connection.state === HubConnectionState.Reconnecting) {
+          // A link the hub client is still winning back (or still letting go) is restarted
+          // at once.
+          if (
+            connection.state === HubConnectionState.Reconnecting ||
+            connection.state === HubConnectionState.Disconnecting
+          ) {
             await restartConnection(connection);
           } else {
             await startConnection(connection);
@@ -175,12 +180,15 @@ export function useSignalR(
     };
 
     let networkDown = false;
-    const removeNetInfo = NetInfo.addEventListener((state) => {
+    const removeNetInfo = watchNetwork((state) => {
       if (!alive.current) return;
       const up = isReachable(state);
       setIsNetworkAvailable(up);
       // Back from a loss of the network: whatever the hub sent meanwhile is asked for.
       if (up) void initialise(true, networkDown);
+      // Without a network the socket is dead even where it does not look it, and what the
+      // hub sends is lost: the link is let go, to be started afresh at the network's return.
+      else if (!networkDown && isConnected(connection)) void stopConnection(connection);
       networkDown = !up;
     });
 
