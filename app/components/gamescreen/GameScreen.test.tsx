@@ -525,17 +525,18 @@ describe("claims and verdicts under real conditions", () => {
 
 describe("after a drop of the link", () => {
   test.each([
-    ["a loser goes back to the queue", null, "/game"],
-    ["a winner goes to his gifts", { utilisateurId: 7, accepted: true, refused: false }, "/shop"],
-  ])("a show ended meanwhile: %s", async (_n, response, path) => {
+    ["a loser goes back to the queue", "emission_ended", null, "/game"],
+    [
+      "a winner goes to his gifts",
+      "emission_ended",
+      { utilisateurId: 7, accepted: true, refused: false },
+      "/shop",
+    ],
+    ["the next show announced already: back to the queue", "show_created", null, "/game"],
+  ])("a show ended meanwhile: %s", async (_n, status, response, path) => {
     const router = await open({ drawn: [1] });
     await draw(2);
-    hub.invokeOutcome = async () => ({
-      status: "emission_ended",
-      numberSelected: null,
-      timer: null,
-      response,
-    });
+    hub.invokeOutcome = async () => ({ status, numberSelected: null, timer: null, response });
     act(() => hub.reportReconnecting());
     await act(async () => hub.reportReconnected());
     await flush();

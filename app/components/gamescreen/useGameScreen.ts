@@ -51,6 +51,9 @@ export const WRONG_FLASH_MS = 500;
 export const LOSER_DELAY_MS = 2500;
 export const BACKGROUND_TIMEOUT = { ios: 60000, android: 60000 };
 const ENDED = "emission_ended";
+// Statuses of a show that has not begun its emission: found after a drop, they mean the
+// show this screen was playing is over and the next one is already announced.
+const BEFORE_EMISSION = ["show_created", "distribution_in_progress", "distribution_ended"];
 
 const EMPTY_RECORD: WinRecord = {
   winnerWithColumn: false,
@@ -341,6 +344,11 @@ export function useGameScreen() {
       if (state.response) takeVerdict(state.response, true);
       if (typeof state.status === "string" && state.status !== "") {
         notifications.dispatch(setStatus(state.status));
+        if (BEFORE_EMISSION.includes(state.status) && skippedEnd.current === null) {
+          // Its "emission_ended" was missed: the end of the show runs all the same.
+          skippedEnd.current = endShow.current() ?? (() => undefined);
+          return;
+        }
       }
       if (state.numberSelected !== null && state.numberSelected !== undefined) {
         takeDrawnNumber(state.numberSelected);
@@ -557,6 +565,7 @@ export function useGameScreen() {
 
   // ---- the end of the show ----
   const endShow = useRef<() => (() => void) | undefined>(() => undefined);
+  const skippedEnd = useRef<(() => void) | null>(null);
   endShow.current = () => {
     void clearProgress();
     void fetchShopItems(shop, user.dispatch, loader);
@@ -600,6 +609,7 @@ export function useGameScreen() {
     if (status !== ENDED) return;
     return endShow.current();
   }, [status]);
+  useEffect(() => () => skippedEnd.current?.(), []);
 
   return {
     attempt,
