@@ -228,6 +228,17 @@ describe("queue", () => {
     expect(showLoads()).toBe(1);
   });
 
+  test("a lone card offered is the player's: the selected-card screen shows its cells", async () => {
+    answers["/api/Cards"] = { status: 200, body: [OFFER[1]] };
+    const app = await openWith(showAt(-MIN, 30 * MIN, 60 * MIN, 120 * MIN), "/game");
+    await pass(1000);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    expect(app.getPathname()).toBe("/game/selected-card");
+    expect((handles.cards?.selectedCard as CardRecord | undefined)?.id).toBe(12);
+    expect(cells()).toEqual(grid(200).flat());
+  });
+
   test("the final-score dialog shows the last score; closing it clears the score", async () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));
