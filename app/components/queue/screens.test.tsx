@@ -239,6 +239,23 @@ describe("queue", () => {
     expect(cells()).toEqual(grid(200).flat());
   });
 
+  test("a reload raises newShow once; the statuses after it do not reload again", async () => {
+    const show = showAt(-MIN, 30 * MIN, 60 * MIN, 120 * MIN);
+    answers["/api/Emission/Active"] = { status: 200, body: show };
+    answers["/api/Cards/GetSelectedCard"] = { status: 200, body: [] };
+    await openWith(show, "/game");
+    await pass(1000);
+    // The end of a show: the reload resets the show, which raises newShow, and loads it.
+    await status("emission_ended");
+    await pass(1000);
+    expect(showLoads()).toBe(1);
+    for (const s of ["distribution_in_progress", "distribution_in_progress"]) {
+      await status(s);
+      await pass(1000);
+    }
+    expect(showLoads()).toBe(1);
+  });
+
   test("the final-score dialog shows the last score; closing it clears the score", async () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));
