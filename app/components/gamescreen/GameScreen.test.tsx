@@ -70,10 +70,12 @@ interface Setup {
 }
 
 let loaderState: { loading: boolean; info?: boolean } = { loading: false };
+let showDispatch: ReturnType<typeof useShow>["dispatch"] | undefined;
 
 function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const show = useShow().dispatch;
+  showDispatch = show;
   const cards = useCards().dispatch;
   const user = useUser().dispatch;
   const game = useGame().dispatch;
@@ -594,6 +596,32 @@ describe("progress of another show", () => {
     await pass(2500);
     await flush();
     expect(router.getPathname()).toBe("/game");
+  });
+
+  test("opened from a link before the show is known: nothing is read until it is", async () => {
+    await open({
+      show: { id: undefined, winnerWithAllCarte: true },
+      drawn: [1, 2, 3, 4],
+      keys: { progressShow: "99", card: "true", selectedNumbers: "[1,2,3,4]" },
+    });
+    for (const n of [1, 2, 3, 4]) expect(fillOf(n)).toBe("transparent");
+    expect(await stored("card")).toBe("true");
+    await act(async () => {
+      showDispatch?.(
+        setShow({ id: 5, col: 5, delaiReponse: 10, nbrTentative: 2, winnerWithLine: true }),
+      );
+    });
+    await flush();
+    expect([await stored("card"), await stored("selectedNumbers")]).toEqual([null, null]);
+    // The line is open to win: the leaked full-card phase went with the keys.
+    await draw(5);
+    for (const n of [1, 2, 3, 4]) {
+      await press(n);
+      if (n % 2 === 0) await draw(10 + n);
+    }
+    await draw(20);
+    await press(5);
+    expect(screen.getByTestId("bingo-button")).toBeTruthy();
   });
 });
 
