@@ -1,4 +1,6 @@
 import { Platform } from "react-native";
+import appPackage from "./package.json";
+import type { SignInIssuer } from "./platform/signin/kits";
 
 // Build-time settings. Every value can be set through the build's environment
 // (EXPO_PUBLIC_* variables are inlined by the bundler); the defaults suit the
@@ -38,6 +40,10 @@ export const config = {
   googleIosClientId: env(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, "bingo-live-google-ios"),
   appleServiceId: env(process.env.EXPO_PUBLIC_APPLE_SERVICE_ID, "bingo-live-apple"),
   facebookAppId: env(process.env.EXPO_PUBLIC_FACEBOOK_APP_ID, "bingo-live-facebook"),
+  /** Who runs the browser build's sign-in pages: our backend's development provider or the providers. */
+  get signInIssuer(): SignInIssuer {
+    return process.env.EXPO_PUBLIC_SIGNIN_ISSUER === "providers" ? "providers" : "development";
+  },
   /** Fallback picture; by default the one the web build ships, on the backend's origin. */
   get placeholderPictureUrl(): string {
     return env(
@@ -46,5 +52,6 @@ export const config = {
     );
   },
   inquiryPhoneNumber: env(process.env.EXPO_PUBLIC_INQUIRY_PHONE, "+216 00 000 000"),
-  versionText: env(process.env.EXPO_PUBLIC_VERSION_TEXT, "0.1.8"),
+  /** The app's version: app/package.json's, which the app config gives the store builds too. */
+  versionText: env(process.env.EXPO_PUBLIC_VERSION_TEXT, appPackage.version),
 };

@@ -100,7 +100,7 @@ describe("start-up in the browser", () => {
       // Headless Chromium grants no notifications: the device registers with "0".
       assert.equal(first.deviceToken, "0");
       assert.deepEqual(calls.slice(0, 2), [
-        "POST /api/Utilisateur?tokenUser=0",
+        "POST /api/Utilisateur?tokenUser=0&platform=web",
         "POST /api/Utilisateur/login",
       ]);
       const guest = claims(first.token ?? "");
@@ -141,7 +141,7 @@ describe("start-up in the browser", () => {
     assert.equal(replaced.deviceToken, "0");
     assert.deepEqual(calls.slice(0, 3), [
       "POST /api/Utilisateur/Existe",
-      "POST /api/Utilisateur?tokenUser=0",
+      "POST /api/Utilisateur?tokenUser=0&platform=web",
       "POST /api/Utilisateur/login",
     ]);
     await assertAccount(replaced);
@@ -157,7 +157,7 @@ describe("start-up in the browser", () => {
     await welcomeAsGuest(page);
     const stored = await session(page);
     assert.match(stored.deviceToken ?? "", /^web-[0-9a-f]{32}$/);
-    assert.equal(calls[0], `POST /api/Utilisateur?tokenUser=${stored.deviceToken}`);
+    assert.equal(calls[0], `POST /api/Utilisateur?tokenUser=${stored.deviceToken}&platform=web`);
     await assertAccount(stored);
     calls.length = 0;
     await page.reload();
@@ -189,7 +189,7 @@ describe("start-up in the browser", () => {
     assert.deepEqual(dialogs, [
       "!لا يوجد انترنت\nيرجى التحقق من الإنترنت لديك والضغط على زر التحديث",
     ]);
-    assert.equal(calls[0], "POST /api/Utilisateur?tokenUser=0");
+    assert.equal(calls[0], "POST /api/Utilisateur?tokenUser=0&platform=web");
     await assertAccount(await session(page));
     await context.close();
   });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { call } from "../lib/api";
 import { launch } from "../lib/browser";
 import { type RunningServer, startServer } from "../lib/server";
 
@@ -61,6 +62,53 @@ describe("the studio console", () => {
     }).then((r) => r.json());
     assert.equal(drawn.drawn.length, 2);
     assert.equal(drawn.drawn[0], 42);
+    assert.deepEqual(errors, []);
+  });
+
+  test("sets the version gate, notifies the players and shows today's counts", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    // A phone registers its token and reports a screen view and a sign-in.
+    const { id, codeClient } = await call(
+      `${server.url}/api/Utilisateur?tokenUser=android-e2e-1&platform=android`,
+      "POST",
+    );
+    const { accessToken } = await call(`${server.url}/api/Utilisateur/login`, "POST", undefined, {
+      id,
+      codeClient,
+    });
+    const at = new Date().toISOString();
+    await call(`${server.url}/api/Analytics`, "POST", accessToken, {
+      events: [
+        { name: "screen_view", params: { screen_name: "HomeScreen" }, at },
+        { name: "sign_up", params: { method: "guestUser" }, at },
+        { name: "login", params: { method: "guestUser" }, at },
+      ],
+    });
+
+    await page.goto(`${server.url}/studio`);
+    await page.getByTestId("operator-key").fill(server.operatorKey);
+    await page.getByTestId("operator-key-save").click();
+
+    await page.getByTestId("version-latest-android").fill("0.3.0");
+    await page.getByTestId("version-minimum-android").fill("0.2.0");
+    await page.getByTestId("version-save-android").click();
+    await page.getByTestId("message").filter({ hasText: "minimum 0.2.0" }).waitFor();
+    const gate = await call(`${server.url}/api/AppVersion/android`, "GET");
+    assert.deepEqual([gate.latest, gate.minimum], ["0.3.0", "0.2.0"]);
+
+    // No provider credentials here: both senders say they are off, and nothing is sent.
+    await page.getByTestId("push-fcm").filter({ hasText: "off (not configured" }).waitFor();
+    await page.getByTestId("push-tokens").filter({ hasText: "1 Android, 0 iOS" }).waitFor();
+    await page.getByTestId("push-notify").click();
+    await page
+      .getByTestId("push-last")
+      .filter({ hasText: "0 sent, 0 failed, 0 dropped, 1 not sent" })
+      .waitFor();
+
+    await page.getByTestId("analytics-refresh").click();
+    await page.getByTestId("analytics-screens").filter({ hasText: "HomeScreen1" }).waitFor();
+    await page.getByTestId("analytics-methods").filter({ hasText: "guestUser11" }).waitFor();
     assert.deepEqual(errors, []);
   });
 });

@@ -14,6 +14,7 @@ import { Autopilot } from "./game/autopilot";
 import { type Clock, systemClock } from "./game/clock";
 import { ShowEngine } from "./game/engine";
 import { accountRoutes } from "./http/accounts";
+import { Analytics, analyticsRoutes } from "./http/analytics";
 import { cardRoutes } from "./http/cards";
 import { drawRoutes } from "./http/draws";
 import { installErrorHandling } from "./http/errors";
@@ -26,12 +27,20 @@ import { scoreRoutes } from "./http/score";
 import { showRoutes } from "./http/shows";
 import { Sponsors, sponsorRoutes } from "./http/sponsors";
 import { Shop, storeRoutes } from "./http/store";
+import { finiteNumbersOnly } from "./http/validation";
+import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
+import { announceDistributions, PushService } from "./push";
+import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
+import { analyticsStudioRoutes } from "./studio/analytics";
 import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
+import { pushStudioRoutes } from "./studio/push";
 import { rewardStudioRoutes } from "./studio/rewards";
+import { versionStudioRoutes } from "./studio/versions";
 
 export interface Server {
   app: FastifyInstance;
@@ -96,6 +105,8 @@ export async function buildServer(
             },
           },
     bodyLimit: 1024 * 1024,
+    // Every schema also refuses numbers that are not finite ("Infinity", "1e400").
+    schemaController: { compilersFactory: { buildValidator: finiteNumbersOnly() } },
     // Errors raised before routing (a path with a bad percent-encoding) answer like the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
@@ -113,17 +124,29 @@ export async function buildServer(
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   installErrorHandling(app);
+  // Redis when several processes share the work (hub messages, negotiate tokens, limits).
+  const shared = await openShared(config, app.log);
+  app.decorate("redis", shared.redis);
+  const metrics = new Metrics(config.nodeId);
+  app.decorate("metrics", metrics);
+  installHttpMetrics(app, metrics);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
   installAccounts(app);
   // One multipart parser for every upload; a file part may be as large as a picture.
   await app.register(multipart, {
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
   });
+  const hubSettings = hubSettingsFromEnv(config.env);
   const hub = createHub(app, {
     verifyToken: (token) => app.sessions.verify(token),
-    settings: hubSettingsFromEnv(config.env),
+    settings: hubSettings,
+    backplane: shared.backplane,
+    tokens: shared.negotiateTokens(hubSettings.negotiateTtlMs),
+    onDelivered: (...delivery) => metrics.hubDelivered(...delivery),
   });
   app.decorate("hub", hub);
+  metrics.setConnectedCount(() => hub.connectionCount());
+  const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);
@@ -166,10 +189,26 @@ export async function buildServer(
     sponsors,
     gifts,
   });
+  // The phone app's services: the version gate, push notifications and analytics.
+  const versions = new AppVersions(db, config.appVersions);
+  await app.register(versionRoutes, { versions });
+  await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
+  const push = new PushService(db, config.push, app.log);
+  announceDistributions(engine, push);
+  await app.register(pushStudioRoutes, { operatorKey: config.operatorKey, push, engine });
+  const analytics = new Analytics(db);
+  await app.register(analyticsRoutes, { analytics });
+  await app.register(analyticsStudioRoutes, { operatorKey: config.operatorKey, analytics });
   autopilot.demo = {
     seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
     giftFor: demoGift,
   };
+  await app.register(metricsRoutes, {
+    metrics,
+    live,
+    operatorKey: config.operatorKey,
+    metricsToken: config.metricsToken,
+  });
   await app.register(webRoutes, { webDir: config.webDir });
   engine.start();
   autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
@@ -185,9 +224,12 @@ export async function buildServer(
       closed = true;
       autopilot.stop();
       engine.stop();
+      await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();
+      live.close();
+      await shared.close();
       db.close();
     },
   };

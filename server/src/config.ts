@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import path from "node:path";
 
 export interface Config {
@@ -14,7 +15,195 @@ export interface Config {
   devIdentity: boolean;
   /** Directory of the app's web export; served at "/" when present. */
   webDir: string;
+  /** Defaults of the app's version gate, per platform, until the studio sets them. */
+  appVersions: Record<AppPlatform, AppVersion>;
+  push: PushSettings;
+  /** Redis shared by the processes of one deployment; null runs everything in this process. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
+  /** This process's name in metrics and live totals; unique within a deployment. */
+  nodeId: string;
+  /** A bearer token that may read /metrics besides the operator key; null when unset. */
+  metricsToken: string | null;
   env: NodeJS.ProcessEnv;
+}
+
+export const APP_PLATFORMS = ["android", "ios", "web"] as const;
+export type AppPlatform = (typeof APP_PLATFORMS)[number];
+
+export interface AppVersion {
+  latest: string;
+  minimum: string;
+  storeUrl: string;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** PKCS#8 PEM of the service account. */
+  privateKey: string;
+  tokenUrl: string;
+  /** Base of the send endpoint: `<apiUrl>/v1/projects/<projectId>/messages:send`. */
+  apiUrl: string;
+}
+
+export interface ApnsSettings {
+  keyId: string;
+  teamId: string;
+  /** The .p8 key (PKCS#8 PEM). */
+  key: string;
+  /** The app's bundle id: the topic of every notification. */
+  bundleId: string;
+  /** https://… in production; http://… speaks HTTP/2 without TLS (local stand-ins). */
+  host: string;
+}
+
+export interface PushSettings {
+  /** Null when its settings are incomplete: that sender is off, and `fcmOff` says why. */
+  fcm: FcmSettings | null;
+  fcmOff: string;
+  apns: ApnsSettings | null;
+  apnsOff: string;
+  /** Tokens read from the database and sent per batch. */
+  batchSize: number;
+  /** Requests in flight at once, per provider. */
+  concurrency: number;
+  title: string;
+  body: string;
+}
+
+const VERSION_PATTERN = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
+
+/** Orders dotted versions "x.y.z" numerically. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < 3; i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+export const isVersion = (v: string) => VERSION_PATTERN.test(v);
+
+/** "" or an absolute http(s) address: the app opens it outside itself. */
+export function isStoreUrl(v: string): boolean {
+  if (v === "") return true;
+  try {
+    const u = new URL(v);
+    return (u.protocol === "https:" || u.protocol === "http:") && v.length <= 500;
+  } catch {
+    return false;
+  }
+}
+
+function appVersions(env: NodeJS.ProcessEnv): Record<AppPlatform, AppVersion> {
+  const pick = (name: string, platform: AppPlatform, fallback: string) =>
+    env[`${name}_${platform.toUpperCase()}`] || env[name] || fallback;
+  const out = {} as Record<AppPlatform, AppVersion>;
+  for (const platform of APP_PLATFORMS) {
+    const v = {
+      latest: pick("APP_LATEST_VERSION", platform, "0.1.8"),
+      minimum: pick("APP_MINIMUM_VERSION", platform, "0.1.0"),
+      storeUrl: env[`APP_STORE_URL_${platform.toUpperCase()}`] ?? "",
+    };
+    if (!isVersion(v.latest) || !isVersion(v.minimum)) {
+      throw new Error(`The ${platform} app versions must be dotted numbers x.y.z`);
+    }
+    if (compareVersions(v.minimum, v.latest) > 0) {
+      throw new Error(`The ${platform} minimum app version is above the latest`);
+    }
+    if (!isStoreUrl(v.storeUrl)) {
+      throw new Error(`APP_STORE_URL_${platform.toUpperCase()} must be an http(s) address`);
+    }
+    out[platform] = v;
+  }
+  return out;
+}
+
+/** A PEM given inline (with "\n" escapes allowed, as env files write it) or by file. */
+function pem(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (file) return readFileSync(file, "utf8");
+  return (env[name] ?? "").replace(/\\n/g, "\n");
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function missing(env: NodeJS.ProcessEnv, names: string[]): string {
+  const absent = names.filter((n) => !env[n] && !env[`${n}_FILE`]);
+  return absent.length ? `not configured: ${absent.join(", ")} not set` : "";
+}
+
+/**
+ * A provider address: https, or plain http on this machine only (local stand-ins), since
+ * credentials travel with every request.
+ */
+function providerUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address, got "${value}"`);
+  }
+  const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new Error(`${name} must be an https address (plain http only on localhost)`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  // A service account file as the console hands it out fills what is not set one by one.
+  const account = env.FCM_SERVICE_ACCOUNT_FILE
+    ? (JSON.parse(readFileSync(env.FCM_SERVICE_ACCOUNT_FILE, "utf8")) as Record<string, string>)
+    : {};
+  const fcmEnv = {
+    FCM_PROJECT_ID: env.FCM_PROJECT_ID || account.project_id,
+    FCM_CLIENT_EMAIL: env.FCM_CLIENT_EMAIL || account.client_email,
+    FCM_PRIVATE_KEY: pem(env, "FCM_PRIVATE_KEY") || account.private_key,
+  };
+  const fcmOff = missing(fcmEnv, Object.keys(fcmEnv));
+  const apnsOff = missing(env, ["APNS_KEY_ID", "APNS_TEAM_ID", "APNS_KEY", "APNS_BUNDLE_ID"]);
+  return {
+    fcm: fcmOff
+      ? null
+      : {
+          projectId: fcmEnv.FCM_PROJECT_ID!,
+          clientEmail: fcmEnv.FCM_CLIENT_EMAIL!,
+          privateKey: fcmEnv.FCM_PRIVATE_KEY!,
+          tokenUrl: providerUrl(
+            "FCM_TOKEN_URL",
+            env.FCM_TOKEN_URL || account.token_uri || "https://oauth2.googleapis.com/token",
+          ),
+          apiUrl: providerUrl("FCM_API_URL", env.FCM_API_URL || "https://fcm.googleapis.com"),
+        },
+    fcmOff,
+    apns: apnsOff
+      ? null
+      : {
+          keyId: env.APNS_KEY_ID!,
+          teamId: env.APNS_TEAM_ID!,
+          key: pem(env, "APNS_KEY"),
+          bundleId: env.APNS_BUNDLE_ID!,
+          host: providerUrl("APNS_HOST", env.APNS_HOST || "https://api.push.apple.com"),
+        },
+    apnsOff,
+    batchSize: count(env, "PUSH_BATCH_SIZE", 500, 10000),
+    concurrency: count(env, "PUSH_CONCURRENCY", 16, 1000),
+    title: env.PUSH_TITLE || "Bingo",
+    body: env.PUSH_BODY || "توزيع الكارطات بدا، خوذ كارتا!",
+  };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -61,6 +250,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autopilot: flag(env.AUTOPILOT, false),
     devIdentity: flag(env.DEV_IDENTITY, false),
     webDir: path.resolve(env.WEB_DIR ?? path.join(import.meta.dirname, "../../app/dist")),
+    appVersions: appVersions(env),
+    push: pushSettings(env),
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.REDIS_PREFIX || "bingo:",
+    nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
+    metricsToken: env.METRICS_TOKEN || null,
     env,
   };
 }

@@ -17,6 +17,7 @@ const OPEN_ROUTES = [
   /^POST \/api\/Utilisateur\/(Existe|login)$/,
   /^(GET|HEAD) \/api\/Image\/:kind\/get\/:id$/,
   /^(GET|HEAD) \/api\/health$/,
+  /^(GET|HEAD) \/api\/AppVersion\/:platform$/,
   /^(GET|HEAD|POST) \/api\/dev-identity\//,
   /^(GET|HEAD) \/studio$/,
 ];
@@ -176,12 +177,23 @@ describe("odd input is a client error, never a server one", () => {
       active: true,
       code: "a".repeat(32),
       cadeaux: "c",
+      platform: "android",
+      events: [
+        {
+          name: "screen_view",
+          params: { screen_name: "HomeScreen" },
+          at: new Date().toISOString(),
+        },
+      ],
+      latest: "1.0.0",
+      minimum: "0.1.0",
+      storeUrl: "",
     };
     const show = Object.keys(showBody(0)).concat("cadeaux");
     const offer = ["title", "prixPoint", "nbrJoker", "isVisible", "position"];
     const sponsor = ["name", "url", "timeout", "active", "position"];
     const targets: [string, string, "player" | "operator" | "none", string[]][] = [
-      ["POST", "/api/Utilisateur/Existe", "none", ["codeClient", "deviceToken"]],
+      ["POST", "/api/Utilisateur/Existe", "none", ["codeClient", "deviceToken", "platform"]],
       ["POST", "/api/Utilisateur/login", "none", ["id", "codeClient"]],
       ["POST", "/api/Utilisateur/refresh", "player", ["accessToken", "refreshToken"]],
       ["POST", "/api/Utilisateur/Syncro", "player", ["typeSyncro", "accessToken"]],
@@ -213,6 +225,8 @@ describe("odd input is a client error, never a server one", () => {
       ["PATCH", "/studio/api/sponsors/1", "operator", sponsor],
       ["POST", "/studio/api/gifts/check", "operator", ["code"]],
       ["POST", "/studio/api/gifts/claim", "operator", ["code"]],
+      ["POST", "/api/Analytics", "player", ["events"]],
+      ["PUT", "/studio/api/versions/ios", "operator", ["latest", "minimum", "storeUrl"]],
     ];
     const token = { player: player.token, operator: t.server.config.operatorKey, none: undefined };
     for (const [method, url, who, fields] of targets) {

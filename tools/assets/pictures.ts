@@ -199,6 +199,32 @@ export function appIcon(): string {
   );
 }
 
+/**
+ * The ball and letter of the app icon on a transparent ground, inside the middle two
+ * thirds that every launcher shape keeps (Android's adaptive icon foreground).
+ */
+export function adaptiveIconForeground(): string {
+  return doc(
+    1024,
+    1024,
+    `<defs>${blueBall("fb")}</defs>
+    <circle cx="512" cy="512" r="300" fill="url(#fb)" stroke="${palette.blue}" stroke-width="14"/>
+    <ellipse cx="410" cy="372" rx="120" ry="64" fill="#FFFFFF" fill-opacity="0.22" transform="rotate(-30 410 372)"/>
+    <circle cx="512" cy="512" r="165" fill="#FFFFFF"/>
+    <text x="512" y="604" font-family="Anton" font-size="240" fill="${palette.ink}" text-anchor="middle">B</text>`,
+  );
+}
+
+/** Android's status-bar notification icon: a white shape on transparent, the system tints it. */
+export function notificationIcon(): string {
+  return doc(
+    96,
+    96,
+    `<mask id="nb"><rect width="96" height="96" fill="#FFFFFF"/><text x="48" y="62" font-family="Anton" font-size="44" fill="#000000" text-anchor="middle">B</text></mask>
+    <circle cx="48" cy="48" r="40" fill="#FFFFFF" mask="url(#nb)"/>`,
+  );
+}
+
 function chevronButton(direction: "left" | "right"): string {
   const d = direction === "left" ? "M74 38 L48 64 L74 90" : "M54 38 L80 64 L54 90";
   return doc(
@@ -324,6 +350,8 @@ export function pictures(): Picture[] {
     },
     { file: "images/appicon.png", width: 1024, svg: appIcon() },
     { file: "images/favicon.png", width: 48, svg: appIcon() },
+    { file: "images/adaptive-icon.png", width: 1024, svg: adaptiveIconForeground() },
+    { file: "images/notification-icon.png", width: 96, svg: notificationIcon() },
 
     {
       file: "icons/back/backIcon.png",

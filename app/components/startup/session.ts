@@ -1,7 +1,7 @@
 // The start-up's session check: every installation has a backend account before the
 // stores exist. It talks to the key-value store and the plain client directly.
 import { analytics } from "../../platform/analytics";
-import { type PushMessaging, pushMessaging } from "../../platform/push";
+import { type PushMessaging, type PushPlatform, pushMessaging } from "../../platform/push";
 import { ApiError, plain } from "../../services/api";
 import { storage } from "../../services/storage";
 import { getLocalStorageItem } from "../../stores/user/operations";
@@ -60,9 +60,13 @@ async function logIn(id: unknown, codeClient: string): Promise<void> {
   await storage.setItem("token", text(data?.accessToken, "accessToken"));
 }
 
-async function createGuest(deviceToken: string): Promise<{ id: unknown; codeClient: string }> {
+/** The device token and the messaging service it belongs to, which the server sends by. */
+async function createGuest(
+  deviceToken: string,
+  platform: PushPlatform,
+): Promise<{ id: unknown; codeClient: string }> {
   const { data } = await plain.post<GuestAnswer>(
-    `/api/Utilisateur?tokenUser=${encodeURIComponent(deviceToken)}`,
+    `/api/Utilisateur?tokenUser=${encodeURIComponent(deviceToken)}&platform=${platform}`,
   );
   await record("sign_up");
   return { id: data?.id, codeClient: text(data?.codeClient, "codeClient") };
@@ -73,7 +77,7 @@ async function replaceAccount(push: PushMessaging): Promise<void> {
   await storage.removeItem("codeClient");
   await storage.removeItem("deviceToken");
   const deviceToken = await registerForPushNotificationsAsync(push);
-  const guest = await createGuest(deviceToken);
+  const guest = await createGuest(deviceToken, push.platform);
   await storage.setItem("codeClient", guest.codeClient);
   await storage.setItem("deviceToken", deviceToken);
   await logIn(guest.id, guest.codeClient);
@@ -101,6 +105,7 @@ export async function checkloggedInAccount(push: PushMessaging = pushMessaging):
       const { data } = await plain.post<{ id?: unknown }>("/api/Utilisateur/Existe", {
         codeClient,
         deviceToken,
+        platform: push.platform,
       });
       await record("login");
       // A start cut off between storing the client code and the token leaves an
@@ -110,7 +115,7 @@ export async function checkloggedInAccount(push: PushMessaging = pushMessaging):
       }
     } else {
       const deviceToken = await registerForPushNotificationsAsync(push);
-      const guest = await createGuest(deviceToken);
+      const guest = await createGuest(deviceToken, push.platform);
       await storage.setItem("codeClient", guest.codeClient);
       await logIn(guest.id, guest.codeClient);
     }

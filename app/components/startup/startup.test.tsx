@@ -5,7 +5,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, BackHandler, Linking, Text } from "react-native";
 import { config } from "../../config";
-import { startBackend, type TestBackend } from "../../jest/real-server";
+import { freePort, startBackend, type TestBackend } from "../../jest/real-server";
 import { clearRecordedEvents, recordedEvents } from "../../platform/analytics";
 import { reloadApp } from "../../platform/restart";
 import RootLayout from "../../routes/_layout";
@@ -15,6 +15,7 @@ import App from "../../routes/index";
 // Platform facilities only: the push service (its permission and token are the
 // test's to decide), the app restart, and the native network monitor's answer.
 const mockPush = {
+  platform: "android" as const,
   granted: false,
   token: "fcm-device-token",
   tokenError: null as Error | null,
@@ -83,6 +84,16 @@ async function existingGuest() {
   return { ...(guest.data as { id: number; codeClient: string }), token: login.data.accessToken };
 }
 
+/** What the studio sets for this build's platform (jest runs the iOS build). */
+async function setVersions(versions: { latest: string; minimum: string; storeUrl: string }) {
+  const res = await fetch(`${backend.url}/studio/api/versions/ios`, {
+    method: "PUT",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${backend.operatorKey}` },
+    body: JSON.stringify(versions),
+  });
+  expect(res.status).toBe(200);
+}
+
 const start = (url = "/") => renderRouter(routes, { initialUrl: url });
 const welcome = () => screen.findByTestId("screen-App", {}, { timeout: 15_000 });
 const label = (testID: string) => screen.getByTestId(testID).findByType(Text).props.children;
@@ -106,8 +117,9 @@ beforeEach(async () => {
     });
   }
 });
-afterEach(() => {
-  delete process.env.EXPO_PUBLIC_STORE_LATEST_VERSION;
+afterEach(async () => {
+  process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+  await setVersions({ latest: "0.1.8", minimum: "0.1.0", storeUrl: "" });
   jest.restoreAllMocks();
   (reloadApp as jest.Mock).mockClear();
 });
@@ -135,11 +147,19 @@ describe("session check", () => {
     expect(events()).toEqual(['sign_up {"method":"guestUser"}', 'login {"method":"guestUser"}']);
   });
 
-  test("a granted permission registers the messaging service's token", async () => {
+  test("a granted permission registers the token, which the server keeps as an Android one", async () => {
+    const androidTokens = async () => {
+      const res = await fetch(`${backend.url}/studio/api/push`, {
+        headers: { Authorization: `Bearer ${backend.operatorKey}` },
+      });
+      return ((await res.json()) as { tokens: { android: number } }).tokens.android;
+    };
+    const before = await androidTokens();
     mockPush.granted = true;
     start();
     await welcome();
     expect((await keys()).deviceToken).toBe("fcm-device-token");
+    expect(await androidTokens()).toBe(before + 1);
   });
 
   test("a messaging service that gives no token registers 0", async () => {
@@ -243,25 +263,32 @@ describe("gates before the session check", () => {
     expect(screen.queryByTestId("screen-App")).toBeNull();
   });
 
-  test("update required: the prompt stays, no account is made, the store page opens", async () => {
-    process.env.EXPO_PUBLIC_STORE_LATEST_VERSION = "0.2.0";
-    const canOpen = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
-    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
-    start();
-    expect(await screen.findByText("يجب عليك تحديث التطبيق لمواصلة اللعب")).toBeTruthy();
-    await act(() => pause(300));
-    expect(await keys()).toEqual({ codeClient: null, deviceToken: null, token: null });
-    expect(mockPush.asked).toBe(0);
-    expect(screen.queryByTestId("screen-App")).toBeNull();
-    fireEvent.press(screen.getByTestId("update-button"));
-    await waitFor(() => expect(open).toHaveBeenCalledWith(config.storeListingUrl));
-    expect(canOpen).toHaveBeenCalledWith(config.storeListingUrl);
-    expect(logs).toContain(`Store URL: ${config.storeListingUrl}`);
-    expect(screen.getByTestId("update-panel")).toBeTruthy();
-  });
+  test.each([
+    ["the server's store page", "https://apps.example.com/bingo-live", undefined],
+    ["no store page: the build's listing", "", config.storeListingUrl],
+  ])(
+    "below the minimum: the prompt stays, no account is made, %s opens",
+    async (_n, storeUrl, fallback) => {
+      await setVersions({ latest: "0.3.0", minimum: "0.2.0", storeUrl });
+      const page = fallback ?? storeUrl;
+      const canOpen = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
+      const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+      start();
+      expect(await screen.findByText("يجب عليك تحديث التطبيق لمواصلة اللعب")).toBeTruthy();
+      await act(() => pause(300));
+      expect(await keys()).toEqual({ codeClient: null, deviceToken: null, token: null });
+      expect(mockPush.asked).toBe(0);
+      expect(screen.queryByTestId("screen-App")).toBeNull();
+      fireEvent.press(screen.getByTestId("update-button"));
+      await waitFor(() => expect(open).toHaveBeenCalledWith(page));
+      expect(canOpen).toHaveBeenCalledWith(page);
+      expect(logs).toContain(`Store URL: ${page}`);
+      expect(screen.getByTestId("update-panel")).toBeTruthy();
+    },
+  );
 
   test("a store page that cannot be opened: the alert, and the prompt stays", async () => {
-    process.env.EXPO_PUBLIC_STORE_LATEST_VERSION = "1.0";
+    await setVersions({ latest: "1.0.0", minimum: "1.0.0", storeUrl: "" });
     const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
     jest.spyOn(Linking, "canOpenURL").mockResolvedValue(false);
     // The toolkit's own test double: clear what earlier tests left on it.
@@ -279,14 +306,24 @@ describe("gates before the session check", () => {
   });
 
   test.each([
-    ["the same version", "0.1.8"],
-    ["an older one", "0.1.7"],
-    ["an unreadable one", "latest"],
-  ])("the store offering %s lets the start-up go on", async (_n, latest) => {
-    process.env.EXPO_PUBLIC_STORE_LATEST_VERSION = latest;
+    ["the installed version is the latest", { latest: "0.1.8", minimum: "0.1.8" }],
+    [
+      "a newer version is out, the installed one still allowed",
+      { latest: "0.2.0", minimum: "0.1.0" },
+    ],
+  ])("%s: the start-up goes on", async (_n, versions) => {
+    await setVersions({ ...versions, storeUrl: "" });
     start();
     await welcome();
     expect(screen.queryByTestId("update-panel")).toBeNull();
+  });
+
+  test("a server that cannot answer the version check: the start-up goes on", async () => {
+    process.env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${await freePort()}`;
+    start();
+    await welcome();
+    expect(screen.queryByTestId("update-panel")).toBeNull();
+    expect(logs.some((l) => l.startsWith("Version check failed, going on without it:"))).toBe(true);
   });
 });
 

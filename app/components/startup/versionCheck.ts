@@ -4,16 +4,17 @@ import { type StoreVersionService, storeVersion } from "../../platform/storeVers
 import { showSystemAlert } from "./systemAlert";
 
 /**
- * Whether the installed version must be updated before play. A check that cannot
- * learn the latest version lets the start-up go on rather than hold it on the splash.
+ * Whether the installed version must be updated before play: it is below the oldest
+ * version still supported. A newer version alone does not hold the player. A check that
+ * cannot learn the versions lets the start-up go on rather than hold it on the splash.
  */
 export async function isUpdateRequired(
   service: StoreVersionService = storeVersion,
 ): Promise<boolean> {
   try {
-    const latest = await service.getLatestVersion();
+    const minimum = await service.getMinimumVersion();
     const installed = service.getInstalledVersion();
-    return service.needUpdate(installed, latest);
+    return service.needUpdate(installed, minimum);
   } catch (error) {
     console.warn("Version check failed, going on without it:", error);
     return false;

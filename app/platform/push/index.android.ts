@@ -1,19 +1,20 @@
-import { PermissionsAndroid, Platform } from "react-native";
-import { unlinkedMessaging } from "./index.native";
+import * as Notifications from "expo-notifications";
+import { createExpoMessaging } from "./expo";
 import type { PushMessaging } from "./types";
 
-export type { PushMessage, PushMessaging, Unsubscribe } from "./types";
+export type { PushMessage, PushMessaging, PushPlatform, Unsubscribe } from "./types";
 
-// Android 13 (API 33) and later ask the player for the permission to post
-// notifications; earlier versions leave it to the messaging service, which is not
-// linked into this build yet (see index.native.ts).
-export const pushMessaging: PushMessaging = {
-  ...unlinkedMessaging,
-  async requestPermission() {
-    if (Number(Platform.Version) < 33) return unlinkedMessaging.requestPermission();
-    const result = await PermissionsAndroid.request(
-      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-    );
-    return result === PermissionsAndroid.RESULTS.GRANTED;
+/** The channel the server's notifications are posted to (also the app config's default). */
+export const CHANNEL_ID = "default";
+
+// Android 13 (API 33) and later show the permission prompt only once a channel exists;
+// earlier versions grant it with the install, and the asking only reads that state.
+export const pushMessaging: PushMessaging = createExpoMessaging({
+  platform: "android",
+  async prepare() {
+    await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+      name: "Shows",
+      importance: Notifications.AndroidImportance.HIGH,
+    });
   },
-};
+});

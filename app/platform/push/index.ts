@@ -1,5 +1,5 @@
 // Platform files by suffix: index.web.ts in the browser build, index.native.ts on
-// phones. This file only carries the shared types for the type-checker.
+// iOS, index.android.ts on Android. This file only carries the shared types for the type-checker.
 
 export { pushMessaging } from "./index.web";
-export type { PushMessage, PushMessaging, Unsubscribe } from "./types";
+export type { PushMessage, PushMessaging, PushPlatform, Unsubscribe } from "./types";

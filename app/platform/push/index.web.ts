@@ -1,6 +1,6 @@
 import type { PushMessage, PushMessaging, Unsubscribe } from "./types";
 
-export type { PushMessage, PushMessaging, Unsubscribe } from "./types";
+export type { PushMessage, PushMessaging, PushPlatform, Unsubscribe } from "./types";
 
 /** Where the browser keeps its registration id, so that it survives a logout. */
 export const REGISTRATION_KEY = "pushRegistrationId";
@@ -38,6 +38,8 @@ function serviceWorkerListener(
  * service.
  */
 export const pushMessaging: PushMessaging = {
+  platform: "web",
+
   async requestPermission() {
     if (typeof Notification === "undefined") return false;
     if (Notification.permission === "granted") return true;

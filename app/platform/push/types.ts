@@ -6,8 +6,13 @@ export interface PushMessage {
 
 export type Unsubscribe = () => void;
 
+/** Which messaging service a device token belongs to; the server sends by it. */
+export type PushPlatform = "android" | "ios" | "web";
+
 /** The push messaging service: permission, the device's registration token and message events. */
 export interface PushMessaging {
+  /** The service the tokens of this build belong to. */
+  readonly platform: PushPlatform;
   /** Asks for permission to show notifications; true once it is granted (now or before). */
   requestPermission(): Promise<boolean>;
   /** The device's registration token with the messaging service. */

@@ -1,4 +1,5 @@
 import { browserTokenSource } from "./browser";
+import type { Provider } from "./types";
 
 // A stand-in for the browser window and its popup: only what the flow touches.
 class FakePopup {
@@ -61,11 +62,12 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   delete process.env.EXPO_PUBLIC_BACKEND_URL;
+  delete process.env.EXPO_PUBLIC_SIGNIN_ISSUER;
 });
 
-const start = (backend: string) => {
+const start = (backend: string, provider: Provider = "google") => {
   process.env.EXPO_PUBLIC_BACKEND_URL = backend;
-  const answer = browserTokenSource(win as unknown as Window)("google", request);
+  const answer = browserTokenSource(win as unknown as Window)(provider, request);
   const popup = win.popups[0]!;
   const url = new URL(popup.url);
   return { answer, popup, url, state: url.searchParams.get("state") ?? "" };
@@ -125,4 +127,27 @@ describe("the browser's sign-in popup", () => {
       browserTokenSource(win as unknown as Window)("facebook", request),
     ).rejects.toMatchObject({ code: "SIGN_IN_UNAVAILABLE" });
   });
+});
+
+describe("the providers' own pages (EXPO_PUBLIC_SIGNIN_ISSUER=providers)", () => {
+  test.each([
+    ["google", "https://accounts.google.com", "id_token", "id_token"],
+    ["apple", "https://appleid.apple.com", "code id_token", "id_token"],
+    ["facebook", "https://www.facebook.com", "token", "access_token"],
+  ] as const)(
+    "%s: its page, answering in the fragment of the redirect",
+    async (provider, origin, type, field) => {
+      process.env.EXPO_PUBLIC_SIGNIN_ISSUER = "providers";
+      // Even with the backend on the app's origin, the provider's page is elsewhere.
+      const { answer, popup, url, state } = start("http://app.test", provider);
+      expect(url.origin).toBe(origin);
+      expect(url.searchParams.get("response_type")).toBe(type);
+      expect(url.searchParams.get("client_id")).toBe("web-client");
+      expect(url.searchParams.get("redirect_uri")).toBe("http://app.test/sign-in");
+      popup.readable = true;
+      popup.href = `http://app.test/sign-in#state=${state}&${field}=provider-token`;
+      jest.advanceTimersByTime(200);
+      await expect(answer).resolves.toBe("provider-token");
+    },
+  );
 });

@@ -1,9 +1,11 @@
-import { backendBaseUrl } from "../../config";
+import { backendBaseUrl, config } from "../../config";
 import { newState, readHandBack, signInPageUrl, type TokenSource } from "./kits";
 import { SignInError } from "./types";
 
-// The browser build signs in through our backend's development identity pages in a
-// popup. The page hands the token back in one of two ways:
+// The browser build signs in through sign-in pages in a popup: our backend's
+// development identity pages, or (with the build setting EXPO_PUBLIC_SIGNIN_ISSUER
+// "providers") the providers' own, which always answer with a redirect to the app's
+// origin. Our page hands the token back in one of two ways:
 // - served from the app's own origin, its result page posts {type: "dev-identity",
 //   token, state} to the opener;
 // - on another origin, it is given a redirect_uri on the app's origin and answers with a
@@ -26,7 +28,8 @@ export function browserTokenSource(win: Window = window): TokenSource {
     new Promise<string | null>((resolve, reject) => {
       const origin = win.location.origin;
       const backend = backendBaseUrl();
-      const sameOrigin = new URL(backend).origin === origin;
+      const issuer = config.signInIssuer;
+      const sameOrigin = issuer === "development" && new URL(backend).origin === origin;
       const state = newState();
       const url = signInPageUrl(
         backend,
@@ -34,6 +37,7 @@ export function browserTokenSource(win: Window = window): TokenSource {
         request,
         state,
         sameOrigin ? undefined : `${origin}/sign-in`,
+        issuer,
       );
       const popup = win.open(url, `sign-in-${provider}`, "popup,width=500,height=650");
       if (!popup) {

@@ -19,7 +19,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
         },
       },
     },
-    async (request) => engine.mark(request.userId, request.body),
+    async (request) => app.metrics.countMark(() => engine.mark(request.userId, request.body)),
   );
 
   app.post<{ Body: { numberSelected?: number; isJoker: boolean } }>(

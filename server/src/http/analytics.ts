@@ -1,0 +1,131 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import type { Db } from "../db";
+import { badRequest } from "./errors";
+
+export const MAX_BATCH_BYTES = 32 * 1024;
+export const MAX_BATCH_EVENTS = 50;
+const TEXT_MAX = 100;
+
+export interface AnalyticsEvent {
+  name: string;
+  params?: Record<string, string>;
+  at: string;
+}
+
+const batchSchema = {
+  type: "object",
+  required: ["events"],
+  additionalProperties: false,
+  properties: {
+    events: {
+      type: "array",
+      minItems: 1,
+      maxItems: MAX_BATCH_EVENTS,
+      items: {
+        type: "object",
+        required: ["name", "at"],
+        additionalProperties: false,
+        properties: {
+          name: { type: "string", minLength: 1, maxLength: TEXT_MAX, pattern: "^[A-Za-z0-9_]+$" },
+          params: {
+            type: "object",
+            maxProperties: 10,
+            propertyNames: { maxLength: TEXT_MAX },
+            additionalProperties: { type: "string", maxLength: TEXT_MAX },
+          },
+          at: { type: "string", minLength: 20, maxLength: 40, format: "date-time" },
+        },
+      },
+    },
+  },
+};
+
+/** The parameter that the studio counts by: the screen of a view, the method of a sign-in. */
+function labelOf(e: AnalyticsEvent): string {
+  const p = e.params ?? {};
+  if (e.name === "screen_view") return p.screen_name ?? "";
+  if (e.name === "login" || e.name === "sign_up") return p.method ?? "";
+  return "";
+}
+
+export interface TodayCounts {
+  screens: { name: string; count: number }[];
+  signUps: { method: string; count: number }[];
+  logins: { method: string; count: number }[];
+}
+
+/** The app's screen views and sign-in events. */
+export class Analytics {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Stores a whole batch or nothing; throws a 400 when a date is not one. */
+  record(userId: number, events: AnalyticsEvent[]): number {
+    const now = this.now();
+    const receivedAt = new Date(now).toISOString();
+    const rows = events.map((e) => {
+      const at = Date.parse(e.at);
+      if (!Number.isFinite(at)) throw badRequest("Invalid input: at must be a date and time");
+      // A phone whose clock runs ahead cannot place its events in a day to come.
+      return [
+        userId,
+        e.name,
+        labelOf(e),
+        JSON.stringify(e.params ?? {}),
+        new Date(Math.min(at, now)).toISOString(),
+        receivedAt,
+      ] as const;
+    });
+    const insert = this.db.prepare(
+      "INSERT INTO analytics_events (user_id, name, label, params, at, received_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.db.transaction(() => {
+      for (const row of rows) insert.run(...row);
+    })();
+    return rows.length;
+  }
+
+  /** Counts of the current UTC day. */
+  today(): TodayCounts {
+    const day = new Date(this.now()).toISOString().slice(0, 10);
+    const from = `${day}T00:00:00.000Z`;
+    const to = `${day}T23:59:59.999Z`;
+    const counts = this.db.prepare<[string, string, string], { label: string; count: number }>(
+      `SELECT label, COUNT(*) AS count FROM analytics_events
+       WHERE at BETWEEN ? AND ? AND name = ? GROUP BY label ORDER BY count DESC, label`,
+    );
+    const of = (name: string) => counts.all(from, to, name);
+    return {
+      screens: of("screen_view").map((r) => ({ name: r.label, count: r.count })),
+      signUps: of("sign_up").map((r) => ({ method: r.label, count: r.count })),
+      logins: of("login").map((r) => ({ method: r.label, count: r.count })),
+    };
+  }
+}
+
+export async function analyticsRoutes(
+  app: FastifyInstance,
+  opts: { analytics: Analytics },
+): Promise<void> {
+  app.post<{ Body: { events: AnalyticsEvent[] } }>(
+    "/api/Analytics",
+    {
+      onRequest: app.authenticate,
+      bodyLimit: MAX_BATCH_BYTES,
+      schema: { body: batchSchema },
+      // An oversized batch is the client's malformed input like any other: 400, not 413.
+      errorHandler: (error: FastifyError) => {
+        if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+          throw badRequest(`Invalid input: a batch is at most ${MAX_BATCH_BYTES} bytes`);
+        }
+        throw error;
+      },
+    },
+    async (request, reply) =>
+      reply
+        .status(202)
+        .send({ accepted: opts.analytics.record(request.userId, request.body.events) }),
+  );
+}

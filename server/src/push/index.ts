@@ -1,0 +1,231 @@
+import type { PushSettings } from "../config";
+import type { Db } from "../db";
+import { ApnsSender } from "./apns";
+import { FcmSender } from "./fcm";
+import type { PushMessage, Sender } from "./message";
+import { countTokens, dropToken, type PushPlatform, tokensAfter } from "./tokens";
+
+export type PushTrigger = "distribution" | "studio";
+
+export interface PushRun {
+  id: number;
+  trigger: PushTrigger;
+  emissionId: number | null;
+  startedAt: string;
+  finishedAt: string | null;
+  sent: number;
+  failed: number;
+  dropped: number;
+  /** Tokens of a platform whose sender is off. */
+  skipped: number;
+}
+
+interface RunRow {
+  id: number;
+  trigger: PushTrigger;
+  show_id: number | null;
+  started_at: string;
+  finished_at: string | null;
+  sent: number;
+  failed: number;
+  dropped: number;
+  skipped: number;
+  cursor: string;
+}
+
+const runOf = (r: RunRow): PushRun => ({
+  id: r.id,
+  trigger: r.trigger,
+  emissionId: r.show_id,
+  startedAt: r.started_at,
+  finishedAt: r.finished_at,
+  sent: r.sent,
+  failed: r.failed,
+  dropped: r.dropped,
+  skipped: r.skipped,
+});
+
+type Log = { info(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+
+/** Runs `work` over `items` with at most `limit` of them in flight. */
+async function pooled<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * Sends one notification to every registered phone, in batches of tokens read from the
+ * database with a bounded number of requests in flight. One run at a time; each run's
+ * figures are kept in `push_runs`.
+ */
+export class PushService {
+  private readonly senders: Record<PushPlatform, Sender | null>;
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private closing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: PushSettings,
+    private readonly log?: Log,
+  ) {
+    this.senders = {
+      android: settings.fcm && new FcmSender(settings.fcm),
+      ios: settings.apns && new ApnsSender(settings.apns),
+    };
+    // Runs cut short by a stop go on where their last batch ended.
+    const unfinished = db
+      .prepare<[], RunRow>("SELECT * FROM push_runs WHERE finished_at IS NULL ORDER BY id")
+      .all();
+    for (const run of unfinished) this.enqueue(run);
+  }
+
+  status() {
+    const s = this.settings;
+    return {
+      fcm: {
+        enabled: s.fcm !== null,
+        reason: s.fcmOff,
+        lastError: this.senders.android?.lastError ?? "",
+      },
+      apns: {
+        enabled: s.apns !== null,
+        reason: s.apnsOff,
+        lastError: this.senders.ios?.lastError ?? "",
+      },
+      tokens: countTokens(this.db),
+      running: this.pending > 0,
+      lastRun: this.lastRun(),
+    };
+  }
+
+  lastRun(): PushRun | null {
+    const row = this.db
+      .prepare<[], RunRow>("SELECT * FROM push_runs ORDER BY id DESC LIMIT 1")
+      .get();
+    return row ? runOf(row) : null;
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Announces a show's open distribution, once per show (also across restarts). */
+  distributionOpened(showId: number): void {
+    const inserted = this.db
+      .prepare(
+        "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at) VALUES ('distribution', ?, ?)",
+      )
+      .run(showId, new Date().toISOString());
+    if (inserted.changes === 1) this.enqueue(this.row(Number(inserted.lastInsertRowid)));
+  }
+
+  /** The studio's "notify players"; answers the run, queued behind any other. */
+  notify(showId: number): PushRun {
+    const inserted = this.db
+      .prepare(
+        "INSERT INTO push_runs (trigger, show_id, started_at) VALUES ('studio', ?, ?) RETURNING *",
+      )
+      .get(showId, new Date().toISOString()) as RunRow;
+    this.enqueue(inserted);
+    return runOf(inserted);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.queue;
+    for (const sender of Object.values(this.senders)) sender?.close();
+  }
+
+  private row(id: number): RunRow {
+    return this.db.prepare<[number], RunRow>("SELECT * FROM push_runs WHERE id = ?").get(id)!;
+  }
+
+  private enqueue(run: RunRow): void {
+    this.pending++;
+    this.queue = this.queue
+      .then(() => this.run(run))
+      .catch((err) => this.log?.error({ err, runId: run.id }, "push run failed"))
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private async run(run: RunRow): Promise<void> {
+    const { id: runId, show_id: showId } = run;
+    const message: PushMessage = {
+      title: this.settings.title,
+      body: this.settings.body,
+      data: { type: "distribution_opened", emissionId: String(showId) },
+    };
+    const counts = {
+      sent: run.sent,
+      failed: run.failed,
+      dropped: run.dropped,
+      skipped: run.skipped,
+    };
+    const save = this.db.prepare(
+      "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, cursor = ?, finished_at = ? WHERE id = ?",
+    );
+    let after = run.cursor;
+    for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
+    try {
+      while (!this.closing) {
+        const batch = tokensAfter(this.db, after, this.settings.batchSize);
+        if (batch.length === 0) break;
+        after = batch[batch.length - 1]!.token;
+        await pooled(batch, this.settings.concurrency, async ({ token, platform }) => {
+          const sender = this.senders[platform];
+          if (!sender) {
+            counts.skipped++;
+            return;
+          }
+          const result = await sender.send(token, message);
+          if (result === "sent") counts.sent++;
+          else if (result === "failed") counts.failed++;
+          else {
+            dropToken(this.db, token);
+            counts.dropped++;
+          }
+        });
+        // Progress shows in the studio while a long run goes on.
+        save.run(counts.sent, counts.failed, counts.dropped, counts.skipped, after, null, runId);
+      }
+      if (!this.closing) {
+        save.run(
+          counts.sent,
+          counts.failed,
+          counts.dropped,
+          counts.skipped,
+          after,
+          new Date().toISOString(),
+          runId,
+        );
+      }
+    } finally {
+      for (const sender of Object.values(this.senders)) sender?.close();
+      this.log?.info(
+        { runId, showId, ...counts },
+        this.closing ? "push run paused" : "push run finished",
+      );
+    }
+  }
+}
+
+/** Sends the notification when the engine opens a show's distribution. */
+export function announceDistributions(
+  engine: {
+    onChange(listener: () => void): unknown;
+    lastShow(): { id: number; step: number } | undefined;
+  },
+  push: PushService,
+): void {
+  const DISTRIBUTION_STEP = 1;
+  engine.onChange(() => {
+    const show = engine.lastShow();
+    if (show?.step === DISTRIBUTION_STEP) push.distributionOpened(show.id);
+  });
+}
