@@ -1,7 +1,9 @@
 import LottieView from "lottie-react-native";
+import { View } from "react-native";
 import type { LottiePlayerProps } from "./LottiePlayer.types";
+import { useAnimationSource } from "./LottiePlayerSource";
 
-export type { LottiePlayerProps } from "./LottiePlayer.types";
+export type { AnimationLoader, LottiePlayerProps } from "./LottiePlayer.types";
 
 export function LottiePlayer({
   source,
@@ -10,9 +12,12 @@ export function LottiePlayer({
   style,
   onAnimationFinish,
 }: LottiePlayerProps) {
+  const animation = useAnimationSource(source);
+  // Until a fetched animation is in, its place is kept empty.
+  if (!animation) return <View style={style} />;
   return (
     <LottieView
-      source={source}
+      source={animation}
       autoPlay={autoPlay}
       loop={loop}
       style={style}

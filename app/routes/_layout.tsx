@@ -2,8 +2,8 @@ import { useFonts } from "expo-font";
 import * as SplashScreen from "expo-splash-screen";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { ToastHost } from "../components/CustomStatusBar";
+import { GestureRoot } from "../components/GestureRoot";
 import { ControlScreen } from "../components/startup/ControlScreen";
 import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
@@ -74,7 +74,7 @@ export default function RootLayout() {
   if (!fontsLoaded) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       {splashShown ? (
         <ControlScreen report={report} />
       ) : (
@@ -84,7 +84,7 @@ export default function RootLayout() {
       )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
       <ToastHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
