@@ -57,6 +57,10 @@ export function ensureWebBuild({ force = false } = {}) {
       cwd: app,
       env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
     });
+    // Compressed once here, so the server never compresses per request.
+    run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, "dist")], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: "8" },
+    });
   }
 }
 

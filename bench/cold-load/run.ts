@@ -10,6 +10,8 @@ import { launch, phoneContext } from "../../e2e/lib/browser.ts";
 import { startServer } from "../../e2e/lib/server.ts";
 // @ts-expect-error: the repository's build steps are plain JavaScript
 import { ensureWebBuild } from "../../scripts/lib.mjs";
+// @ts-expect-error: plain JavaScript
+import { precompress } from "../../tools/precompress.mjs";
 import { buildBareApp, repoRoot } from "./bare.ts";
 
 function arg(name: string, fallback: number): number {
@@ -33,6 +35,9 @@ interface Load {
 
 async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await phoneContext(browser);
+  // The start-up asks for the notification permission; headless Chromium takes over a
+  // second to refuse the prompt, which is the person's time, not the load's.
+  await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
   // The time the button is first in a painted frame, on the page's own clock (from navigation).
   // A string, not a function: the TypeScript loader would add helpers the page lacks.
@@ -114,6 +119,7 @@ const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 if (!process.argv.includes("--no-build")) ensureWebBuild();
 console.log("Exporting the bare expo-router app…");
 const bare = buildBareApp();
+await precompress(bare.dist);
 const appServer = await startServer({ WEB_DIR: path.join(repoRoot, "app/dist") });
 const bareServer = await startServer({ WEB_DIR: bare.dist });
 const browser = await launch();
