@@ -314,9 +314,10 @@ export function useGameScreen() {
   useEffect(() => {
     void fetchSponsors(sponsors.dispatch, loader);
     const ended = latest.current.status === ENDED;
-    // "Start" is the first sound loaded, so it plays once the registry holds it.
-    void SoundManager.createSounds().then(() => {
-      if (!ended && alive.current) play("Start");
+    // The sounds load side by side; "Start" plays as soon as it is in.
+    void SoundManager.createSounds();
+    void SoundManager.whenLoaded("Start").then((loaded) => {
+      if (loaded && !ended && alive.current) play("Start");
     });
     return () => {
       void SoundManager.unloadAllSounds();
