@@ -12,6 +12,8 @@ export interface LottiePlayerProps {
   autoPlay?: boolean;
   /** Starts again at the end (default true). */
   loop?: boolean;
+  /** Holds the animation where it is (a player kept mounted while hidden). */
+  paused?: boolean;
   style?: StyleProp<ViewStyle>;
   /** Called when a non-looping animation reaches its end; true when it was stopped early. */
   onAnimationFinish?: (isCancelled: boolean) => void;

@@ -14,6 +14,7 @@ export function LottiePlayerCanvas({
   source,
   autoPlay = true,
   loop = true,
+  paused = false,
   style,
   onAnimationFinish,
 }: Omit<LottiePlayerProps, "source"> & { source: AnimationObject }) {
@@ -27,11 +28,17 @@ export function LottiePlayerCanvas({
     return () => player.removeEventListener("complete", finished);
   }, [player, onAnimationFinish]);
 
+  useEffect(() => {
+    if (!player) return;
+    if (paused) player.pause();
+    else if (autoPlay && !player.isPlaying) player.play();
+  }, [player, paused, autoPlay]);
+
   return (
     <View style={style}>
       <DotLottieReact
         data={data}
-        autoplay={autoPlay}
+        autoplay={autoPlay && !paused}
         loop={loop}
         dotLottieRefCallback={setPlayer}
         style={{ width: "100%", height: "100%" }}

@@ -2,7 +2,7 @@
 // app of the same versions, both served by the real server, in Chromium with the CPU throttled
 // and an empty cache.
 //
-//   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--no-build] [--verbose]
+//   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--no-build] [--web-dir DIR] [--verbose]
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -116,11 +116,15 @@ const median = (xs: number[]) => {
 };
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
-if (!process.argv.includes("--no-build")) ensureWebBuild();
+// --web-dir measures another export (an older one, for a figure before a change).
+const dirArg = process.argv.indexOf("--web-dir");
+const webDir =
+  dirArg >= 0 ? path.resolve(process.argv[dirArg + 1] as string) : path.join(repoRoot, "app/dist");
+if (dirArg < 0 && !process.argv.includes("--no-build")) ensureWebBuild();
 console.log("Exporting the bare expo-router app…");
 const bare = buildBareApp();
 await precompress(bare.dist);
-const appServer = await startServer({ WEB_DIR: path.join(repoRoot, "app/dist") });
+const appServer = await startServer({ WEB_DIR: webDir });
 const bareServer = await startServer({ WEB_DIR: bare.dist });
 const browser = await launch();
 try {

@@ -29,10 +29,10 @@ import {
   SELECTED_NUMBERS_KEY,
   useGame,
 } from "../../stores/game";
-import { finishLoading, startLoading, useLoader } from "../../stores/loader";
+import { finishLoading, startLoading, useLoaderDispatch } from "../../stores/loader";
 import { setStatus, useNotifications } from "../../stores/notifications";
-import { fetchFinalScore, useScore } from "../../stores/score";
-import { fetchShopItems, useShop } from "../../stores/shop";
+import { fetchFinalScore, useScoreDispatch } from "../../stores/score";
+import { fetchShopItems, useShopDispatch } from "../../stores/shop";
 import { resetShow, useShow } from "../../stores/show";
 import { fetchSponsors, useSponsors } from "../../stores/sponsors";
 import { useUser } from "../../stores/user";
@@ -60,15 +60,15 @@ const play = (label: string) => void SoundManager.playSound(label);
 export function useGameScreen() {
   const router = useRouter();
   const navigation = useNavigation();
-  const loader = useLoader().dispatch;
+  const loader = useLoaderDispatch();
   const game = useGame();
   const show = useShow();
   const cards = useCards();
   const user = useUser();
   const notifications = useNotifications();
   const sponsors = useSponsors();
-  const score = useScore().dispatch;
-  const shop = useShop().dispatch;
+  const score = useScoreDispatch();
+  const shop = useShopDispatch();
 
   const showRecord = show.state.show;
   const card = heldCard(cards.state.selectedCard);
