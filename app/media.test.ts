@@ -267,7 +267,6 @@ describe("sound effects", () => {
 
 describe("fonts", () => {
   it.each([
-    "FFMalmoom-Regular.ttf",
     "burbankbigcondensed_black.otf",
     "Roboto-Regular.ttf",
     "Helvetica.ttf",
@@ -283,7 +282,7 @@ describe("fonts", () => {
   it("ships a licence for every font it names", () => {
     const readme = read("assets/fonts/README.md").toString();
     const licences = [...readme.matchAll(/LICENSES\/[\w-]+\.txt/g)].map((m) => m[0]);
-    expect(new Set(licences).size).toBe(6);
+    expect(new Set(licences).size).toBe(5);
     for (const licence of licences) {
       expect(read(join("assets/fonts", licence)).toString()).toContain("SIL Open Font License");
     }

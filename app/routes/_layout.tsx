@@ -18,7 +18,6 @@ SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
 
 /** The families the screens name, each with its file. */
 export const fonts = {
-  FFMalmoom: require("../assets/fonts/FFMalmoom-Regular.ttf"),
   Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
   Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
   Helvetica: require("../assets/fonts/Helvetica.ttf"),
