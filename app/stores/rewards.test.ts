@@ -340,6 +340,7 @@ describe("gifts store", () => {
       cadeaux: "تلفزة",
       createdDate: "2025-03-05T10:00:00.000Z",
       claimed: false,
+      claimPicture: expect.stringMatching(/^\/api\/Image\/Winners\/get\/[0-9a-f]{48}$/),
     });
     expect(s.gifts.gifts.find((g) => g.id === mine[1])?.claimed).toBe(true);
     expect(s.loaderActions).toEqual(["REQUEST_STARTED", "REQUEST_ENDED"]);
@@ -349,7 +350,9 @@ describe("gifts store", () => {
     await guest();
     const s = stores();
     s.giftsDispatch(
-      setGifts([{ id: 1, emissionId: 1, cadeaux: "x", createdDate: "", claimed: false }]),
+      setGifts([
+        { id: 1, emissionId: 1, cadeaux: "x", createdDate: "", claimed: false, claimPicture: "" },
+      ]),
     );
     await fetchMyGifts(s.giftsDispatch, s.loaderDispatch);
     expect(s.gifts.gifts).toEqual([]);

@@ -16,6 +16,9 @@ const config = loadConfig({
   DEV_IDENTITY: "off",
   DATA_DIR: dataDir,
   WEB_DIR: path.join(dataDir, "no-web"),
+  // Every benchmark account comes from one address, and several clients share an account.
+  GUEST_RATE_PER_ADDRESS: "1000000",
+  HUB_MAX_SOCKETS_PER_ACCOUNT: "1000000",
 });
 const server = await buildServer(config, { logger: false });
 const url = await server.app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });

@@ -192,7 +192,7 @@ describe("profile and settings", () => {
     await page.screenshot({ path: path.join(artifacts, "profile-saved.png") });
 
     // The server holds the change: a fresh session carries the new claims, and the
-    // picture is the uploaded one, byte for byte.
+    // picture is the uploaded one.
     const { accessToken } = await api<{ accessToken: string }>("POST", "/api/Utilisateur/login", {
       id: player.id,
       codeClient: player.codeClient,
@@ -200,11 +200,14 @@ describe("profile and settings", () => {
     const claims = claimsOf(accessToken);
     assert.deepEqual(
       [claims.Prenom, claims.Nom, claims.PhoneNumber],
-      ["سامي", "الطرابلسي", "+216 22 333 444"],
+      // The number as typed, stored in its one form.
+      ["سامي", "الطرابلسي", "+21622333444"],
     );
     const picture = await fetch(pictureUrl);
     assert.equal(picture.headers.get("content-type"), "image/png");
-    assert.deepEqual(Buffer.from(await picture.arrayBuffer()), PNG);
+    // Stored encoded anew: the same width and height (a PNG's header), new bytes.
+    const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+    assert.deepEqual(size(Buffer.from(await picture.arrayBuffer())), size(PNG));
     // The app keeps the refreshed session it was given.
     const stored = await page.evaluate(() => localStorage.getItem("token"));
     assert.equal(claimsOf(stored ?? "").Prenom, "سامي");

@@ -23,6 +23,8 @@ describe("shop, gifts and leaderboard", () => {
   let cheap: number;
   let dear: number;
   let gifts: { open: number; claimed: number };
+  /** The open gift's picture key, which only its record carries. */
+  let openPicture: string;
 
   before(async () => {
     mkdirSync(artifacts, { recursive: true });
@@ -89,6 +91,10 @@ describe("shop, gifts and leaderboard", () => {
         "e2e-claim-code-done-0123456789",
       );
       gifts = { open: Number(open.lastInsertRowid), claimed: Number(claimed.lastInsertRowid) };
+      openPicture = db
+        .prepare("SELECT picture_key FROM gifts WHERE id = ?")
+        .pluck()
+        .get(gifts.open) as string;
     } finally {
       db.close();
     }
@@ -183,7 +189,7 @@ describe("shop, gifts and leaderboard", () => {
     });
     assert.equal(
       await picture.getAttribute("src"),
-      `${server.url}/api/Image/Winners/get/${gifts.open}`,
+      `${server.url}/api/Image/Winners/get/${openPicture}`,
     );
     await shot(page, "code");
     await page.getByTestId("code-close").click();

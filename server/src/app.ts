@@ -27,6 +27,7 @@ import { scoreRoutes } from "./http/score";
 import { showRoutes } from "./http/shows";
 import { Sponsors, sponsorRoutes } from "./http/sponsors";
 import { Shop, storeRoutes } from "./http/store";
+import { finiteNumbersOnly } from "./http/validation";
 import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
@@ -102,6 +103,8 @@ export async function buildServer(
             },
           },
     bodyLimit: 1024 * 1024,
+    // Every schema also refuses numbers that are not finite ("Infinity", "1e400").
+    schemaController: { compilersFactory: { buildValidator: finiteNumbersOnly() } },
     // Errors raised before routing (a path with a bad percent-encoding) answer like the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
 import QRCode from "qrcode";
+import { migrate } from "../src/db";
 import { call, ManualClock, type Player, startEngineServer, studio } from "./engine-support";
 import type { TestServer } from "./helpers";
 import { type PlayedShow, playShow } from "./rewards-support";
@@ -20,7 +25,7 @@ describe("gifts and their claim codes", () => {
         claim_code: string;
       }
     ).claim_code;
-  const picture = (giftId: number) => fetch(`${t.url}/api/Image/Winners/get/${giftId}`);
+  const picture = (gift: { claimPicture: string }) => fetch(t.url + gift.claimPicture);
 
   before(async () => {
     t = await startEngineServer({ clock });
@@ -66,7 +71,9 @@ describe("gifts and their claim codes", () => {
 
   test("the claim picture is a QR code of the gift's random code, not of its id", async () => {
     const [gift] = (await winner.get("/api/Winners/GetWinByClient")).body;
-    const res = await picture(gift.id);
+    // At a random address that the gift record carries, loaded without a token.
+    assert.match(gift.claimPicture, /^\/api\/Image\/Winners\/get\/[0-9a-f]{48}$/);
+    const res = await picture(gift);
     assert.equal(res.status, 200);
     assert.equal(res.headers.get("content-type"), "image/png");
     const bytes = Buffer.from(await res.arrayBuffer());
@@ -82,7 +89,17 @@ describe("gifts and their claim codes", () => {
     // Codes of different gifts are unrelated.
     const theirs = (await other.get("/api/Winners/GetWinByClient")).body[0];
     assert.notEqual(codeOf(theirs.id), code);
-    assert.equal((await picture(999_999)).status, 404);
+    assert.notEqual(theirs.claimPicture, gift.claimPicture);
+    // Sequential ids, or a key that is almost right, give nothing.
+    const key = gift.claimPicture.split("/").at(-1);
+    for (const guess of [
+      ...[1, 2, 3, gift.id, theirs.id, 999_999].map(String),
+      key.toUpperCase(),
+      key.slice(0, -1),
+      `${key.slice(0, -1)}${key.endsWith("0") ? "1" : "0"}`,
+    ]) {
+      assert.equal((await fetch(`${t.url}/api/Image/Winners/get/${guess}`)).status, 404, guess);
+    }
   });
 
   test("the studio checks a code, shows the winner, and hands the gift over once", async () => {
@@ -111,7 +128,7 @@ describe("gifts and their claim codes", () => {
       [true, false],
     );
     // Handed over: the picture is gone and a second hand-over is refused.
-    assert.equal((await picture(gift.id)).status, 404);
+    assert.equal((await picture(gift)).status, 404);
     assert.equal((await op("POST", "/studio/api/gifts/claim", { code })).status, 409);
     assert.equal((await op("POST", "/studio/api/gifts/check", { code })).body.claimed, true);
 
@@ -151,4 +168,36 @@ describe("gifts and their claim codes", () => {
     }
     assert.equal((await winner.get("/api/Winners/GetWinByClient")).body[1].claimed, false);
   });
+});
+
+const MIGRATIONS_DIR = path.join(import.meta.dirname, "../src/db/migrations");
+
+test("gifts stored before picture keys get one each when the server upgrades", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "bingo-migrate-"));
+  try {
+    const older = path.join(dir, "older");
+    mkdirSync(older);
+    for (const f of readdirSync(MIGRATIONS_DIR).filter((f) => f < "050")) {
+      copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(older, f));
+    }
+    const db = new Database(path.join(dir, "db.sqlite"));
+    migrate(db, older);
+    // Gifts alone are enough here; their shows and players do not matter.
+    db.pragma("foreign_keys = OFF");
+    const now = new Date().toISOString();
+    const insert = db.prepare(
+      "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claim_code) VALUES (1, 1, 'line', 'x', ?, ?)",
+    );
+    insert.run(now, "a".repeat(32));
+    insert.run(now, "b".repeat(32));
+    migrate(db);
+    insert.run(now, "c".repeat(32));
+    const keys = db.prepare("SELECT picture_key FROM gifts ORDER BY id").pluck().all() as string[];
+    assert.equal(keys.length, 3);
+    for (const k of keys) assert.match(k, /^[0-9a-f]{48}$/);
+    assert.equal(new Set(keys).size, 3);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -138,6 +138,7 @@ describe("hub protocol on raw frames", () => {
       [`"just text"`, /JSON object/],
       [`{"invocationId":"x"}`, /no type/],
       [`{"type":42}`, /Unknown message type 42/],
+      [`{"type":1e400}`, /message type/],
       [`{"type":"1"}`, /no type/],
       [`{"type":1,"invocationId":"x","arguments":[]}`, /no target/],
       [

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server as HttpServer } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { newGuest, payloadOf, post } from "./accounts-helpers";
@@ -38,6 +41,62 @@ describe("development identity provider", () => {
       assert.equal(claims.SocialMedia, typeSyncro, page);
       assert.equal(claims.Email, `sara.${page}@example.com`, page);
       if (page !== "apple") assert.equal(claims.Prenom, "سارة", page);
+    }
+  });
+
+  test("names from a provider are made to pass the profile rule, so later edits save", async () => {
+    const cases: [string, string, string][] = [
+      // name given to the provider, first and last name stored
+      ["Sami🎉 O'Brien", "Sami", "O'Brien"],
+      ["evil\u202Etxt Ben\u200BAli", "evil txt", "Ben Ali"],
+      [`${"x".repeat(70)} Ali`, "x".repeat(50), "Ali"],
+      ["<b>Nour</b> Haddad", "b Nour b", "Haddad"],
+    ];
+    for (const [i, [name, first, last]] of cases.entries()) {
+      const g = await newGuest(t);
+      const token = await devToken(t, "google", name, `name${i}@example.com`);
+      const res = await syncro(t, "Gmail", token, g.token);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const claims = payloadOf(res.body.accessToken);
+      assert.deepEqual([claims.Prenom, claims.Nom], [first, last], JSON.stringify(name));
+      // The app sends the profile back as it stands, with a new phone number.
+      const form = new FormData();
+      form.append("id", claims.IdUser!);
+      form.append("firstName", claims.Prenom!);
+      form.append("lastName", claims.Nom!);
+      form.append("PhoneNumber", "22 111 222");
+      const edit = await fetch(`${t.url}/api/Utilisateur`, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${res.body.accessToken}` },
+        body: form,
+      });
+      assert.equal(edit.status, 200, JSON.stringify(await edit.json()));
+    }
+  });
+
+  test("provider names stored before the rule are cleaned once, at start", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-names-"));
+    try {
+      let server = await startTestServer({ DATA_DIR: dataDir });
+      const g = await newGuest(server);
+      // As an older server stored them, unchecked; the clean-up has not run on this data.
+      server.server.db
+        .prepare(
+          "UPDATE users SET social_media = 'Gmail', first_name = ?, last_name = ? WHERE id = ?",
+        )
+        .run("Sami🎉", "Ben\u202EAli", g.id);
+      server.server.db
+        .prepare("DELETE FROM server_settings WHERE key = 'provider_names_cleaned'")
+        .run();
+      await server.close();
+      server = await startTestServer({ DATA_DIR: dataDir });
+      const row = server.server.db
+        .prepare("SELECT first_name, last_name FROM users WHERE id = ?")
+        .get(g.id);
+      assert.deepEqual(row, { first_name: "Sami", last_name: "Ben Ali" });
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -4,17 +4,21 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { newGuest, payloadOf, post } from "./accounts-helpers";
 import { startTestServer, type TestServer } from "./helpers";
+import { describe as describePicture, realPicture } from "./pictures-support";
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from("IHDR-and-the-rest"),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("JFIF-rest")]);
-const WEBP = Buffer.concat([
-  Buffer.from("RIFF"),
-  Buffer.from([1, 0, 0, 0]),
-  Buffer.from("WEBPVP8 "),
-]);
+let PNG: Buffer;
+let JPEG: Buffer;
+let WEBP: Buffer;
+/** 20 000 pixels: over the test server's limit, in a small file. */
+let BIG: Buffer;
+before(async () => {
+  [PNG, JPEG, WEBP, BIG] = await Promise.all([
+    realPicture("png"),
+    realPicture("jpeg"),
+    realPicture("webp"),
+    realPicture("png", 200, 100),
+  ]);
+});
 
 interface Edit {
   id?: string;
@@ -51,7 +55,7 @@ const picture = (t: TestServer, kind: string, id: string | number) =>
 describe("profile edit and pictures", () => {
   let t: TestServer;
   before(async () => {
-    t = await startTestServer({ PICTURE_MAX_BYTES: "4096" });
+    t = await startTestServer({ PICTURE_MAX_BYTES: "4096", PICTURE_MAX_PIXELS: "10000" });
   });
   after(() => t.close());
 
@@ -71,13 +75,21 @@ describe("profile edit and pictures", () => {
     const got = await picture(t, "Utilisateur", g.id);
     assert.equal(got.status, 200);
     assert.equal(got.headers.get("content-type"), "image/png");
-    assert.deepEqual(Buffer.from(await got.arrayBuffer()), PNG);
+    // Stored encoded anew: the same picture, without its EXIF data.
+    const stored = Buffer.from(await got.arrayBuffer());
+    assert.deepEqual(await describePicture(stored), {
+      width: 12,
+      height: 8,
+      format: "png",
+      exif: false,
+    });
+    assert.ok(!stored.includes("secret-place-42"));
 
     const refreshed = await post(t, "/api/Utilisateur/refresh", { accessToken: g.token }, g.token);
     const claims = payloadOf(refreshed.body.accessToken);
     assert.deepEqual(
       [claims.Prenom, claims.Nom, claims.PhoneNumber],
-      ["محمد", "بن علي", "+216 20 123 456"],
+      ["محمد", "بن علي", "+21620123456"],
     );
 
     // A new picture of another format replaces the old one.
@@ -90,6 +102,36 @@ describe("profile edit and pictures", () => {
     });
     assert.equal(again.status, 200);
     assert.equal((await picture(t, "Utilisateur", g.id)).headers.get("content-type"), "image/webp");
+  });
+
+  test("real names and numbers are accepted; numbers are stored in one form", async () => {
+    const g = await newGuest(t);
+    const cases: [string, string, string, string, string][] = [
+      // first name, last name, phone as typed, and the phone as stored
+      ["Seán", "O'Brien", "22-111-222", "22111222", "an apostrophe, hyphens"],
+      ["Louis 14", "Saint-Exupéry", "+216 20 123 456", "+21620123456", "digits in a name"],
+      ["محمد", "بن علي", "٢٢ ١١١ ٢٢٢", "22111222", "Eastern Arabic digits"],
+      ["مریم", "زندی‌پور", "۰۹۱۲ ۱۲۳ ۴۵۶۷", "09121234567", "Persian joiner and digits"],
+      ["J. R.", "Tolkien", "(71) 123.456", "71123456", "dots and brackets"],
+      ["李", "小龍", "", "", "no phone"],
+    ];
+    for (const [firstName, lastName, phone, stored, label] of cases) {
+      const res = await patch(t, g.token, {
+        id: String(g.id),
+        firstName,
+        lastName,
+        PhoneNumber: phone,
+      });
+      assert.equal(res.status, 200, `${label}: ${JSON.stringify(res.body)}`);
+      const row = t.server.db
+        .prepare("SELECT first_name, last_name, phone_number FROM users WHERE id = ?")
+        .get(g.id);
+      assert.deepEqual(
+        row,
+        { first_name: firstName, last_name: lastName, phone_number: stored },
+        label,
+      );
+    }
   });
 
   test("refusals change nothing", async () => {
@@ -117,8 +159,29 @@ describe("profile edit and pictures", () => {
       ],
       ["gif", g.token, { ...good, picture: Buffer.from("GIF89a...."), type: "image/gif" }, 400],
       ["too large", g.token, { ...good, picture: Buffer.concat([JPEG, Buffer.alloc(5000)]) }, 413],
-      ["digits in a name", g.token, { ...good, firstName: "Sami2" }, 400],
       ["markup in a name", g.token, { ...good, lastName: "<b>x</b>" }, 400],
+      ["bidi override in a name", g.token, { ...good, firstName: "evil\u202Etxt.exe" }, 400],
+      ["control in a name", g.token, { ...good, lastName: "a\u0007b" }, 400],
+      ["new line in a name", g.token, { ...good, lastName: "a\nb" }, 400],
+      ["emoji in a name", g.token, { ...good, firstName: "Sami 🎉" }, 400],
+      ["phone too short", g.token, { ...good, PhoneNumber: "12-34" }, 400],
+      ["phone too long", g.token, { ...good, PhoneNumber: "1".repeat(16) }, 400],
+      ["plus inside a phone", g.token, { ...good, PhoneNumber: "22+111222" }, 400],
+      ["bidi override in a phone", g.token, { ...good, PhoneNumber: "\u202E22111222" }, 400],
+      [
+        "PNG start, then garbage",
+        g.token,
+        { ...good, picture: Buffer.concat([PNG.subarray(0, 16), Buffer.from("<?php system()")]) },
+        400,
+      ],
+      ["truncated JPEG", g.token, { ...good, picture: JPEG.subarray(0, JPEG.length - 40) }, 400],
+      ["too many pixels", g.token, { ...good, picture: BIG }, 400],
+      [
+        "a good picture with a refused name",
+        g.token,
+        { ...good, firstName: "a\u202Eb", picture: PNG },
+        400,
+      ],
       ["name too long", g.token, { ...good, firstName: "a".repeat(51) }, 400],
       ["letters in the phone", g.token, { ...good, PhoneNumber: "call me" }, 400],
       ["id missing", g.token, { firstName: "a", lastName: "b", PhoneNumber: "" }, 400],
@@ -146,7 +209,7 @@ describe("profile edit and pictures", () => {
 
   test("crafted picture paths are refused and reach nothing outside the store", async () => {
     const secret = readFileSync(path.join(t.dataDir, "secrets", "jwt.key"), "utf8").trim();
-    t.server.app.pictures.savePicture("Sponsor", 1, JPEG);
+    await t.server.app.pictures.savePicture("Sponsor", 1, JPEG);
     for (const p of [
       "Utilisateur/get/..%2F..%2Fsecrets%2Fjwt.key",
       "Utilisateur/get/..%2f..%2fbingo.sqlite",
@@ -172,10 +235,10 @@ describe("profile edit and pictures", () => {
 
   test("other modules store pictures or serve a kind themselves", async () => {
     const store = t.server.app.pictures;
-    assert.throws(() => store.savePicture("Emission", 7, Buffer.from("nope")), /not a PNG/);
-    store.savePicture("Emission", 7, JPEG, "image/jpeg");
+    await assert.rejects(store.savePicture("Emission", 7, Buffer.from("nope")), /not a PNG/);
+    const saved = await store.savePicture("Emission", 7, JPEG, "image/jpeg");
     assert.deepEqual(await store.readPicture("Emission", 7), {
-      bytes: JPEG,
+      bytes: saved.bytes,
       contentType: "image/jpeg",
     });
     store.registerPictureSource("Winners", (id) =>

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import QRCode from "qrcode";
+import sharp from "sharp";
 import { call, newPlayer, type Player, startEngineServer, studio } from "./engine-support";
 import type { TestServer } from "./helpers";
 
@@ -96,7 +97,8 @@ describe("sponsors", () => {
     const served = await fetch(`${t.url}/api/Image/Sponsor/get/${id}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get("content-type"), "image/png");
-    assert.ok(Buffer.from(await served.arrayBuffer()).equals(png));
+    const banner = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([banner.format, banner.width, banner.height], ["png", 200, 200]);
 
     const refusals: [string, number, Buffer, string, number][] = [
       ["not a picture", id, Buffer.from("<svg></svg>"), "banner", 400],
@@ -159,6 +161,8 @@ describe("studio page and autopilot demo", () => {
       ]) {
         assert.ok(html.includes(`data-testid="${id}"`), id);
       }
+      // Outside data (names, addresses, gift texts) only ever becomes text on the page.
+      assert.doesNotMatch(html, /innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
     } finally {
       await t.close();
     }

@@ -8,6 +8,7 @@ import { clearRecordedEvents, recordedEvents } from "../../platform/analytics";
 import ProfileScreen from "../../routes/(tabs)/profile/index";
 import { StoreProvider } from "../../stores/StoreProvider";
 import { type Profile, requestEditUserProfile, setProfile, useUser } from "../../stores/user";
+import { NAME_PROBLEM, PHONE_PROBLEM } from "./validation";
 
 jest.mock("expo-image-picker", () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -313,6 +314,34 @@ describe("profile editor", () => {
     ];
     if (file) expected.push(["pictureFromData", { ...file, name: "profile.jpg" }]);
     expect(sentParts()).toEqual(expected);
+  });
+
+  test.each([
+    // first name, last name, phone, the problem shown (null: the confirmation opens)
+    ["Seán", "O'Brien", "22-111-222", null],
+    ["Louis 14", "Saint-Exupéry", "٢٢ ١١١ ٢٢٢", null],
+    ["مریم", "زندی‌پور", "+216 (71) 123.456", null],
+    ["Sami 🎉", "Ali", "", NAME_PROBLEM],
+    ["evil\u202Etxt", "Ali", "", NAME_PROBLEM],
+    ["Sami", "x".repeat(51), "", NAME_PROBLEM],
+    ["Sami", "Ali", "12-34", PHONE_PROBLEM],
+    ["Sami", "Ali", "call me", PHONE_PROBLEM],
+  ])("typed %p %p %p: problem %p", async (first, last, phone, problem) => {
+    await open(PLAYER);
+    fireEvent.press(screen.getByTestId("profile-edit"));
+    typeNames(first, last, phone);
+    fireEvent.press(screen.getByTestId("edit-save"));
+    if (problem === null) {
+      expect(screen.queryByTestId("edit-problem")).toBeNull();
+      expect(screen.getByText("متأكد من التغييرات إلي عملتهم?")).toBeTruthy();
+    } else {
+      expect(textOf("edit-problem")).toBe(problem);
+      expect(screen.queryByText("متأكد من التغييرات إلي عملتهم?")).toBeNull();
+      // The next edit clears it.
+      fireEvent.changeText(screen.getByTestId("edit-first-name"), "Sami");
+      expect(screen.queryByTestId("edit-problem")).toBeNull();
+    }
+    expect(requestEditUserProfile).not.toHaveBeenCalled();
   });
 
   test("the picker asks with its settings; a cancel leaves the picture as it was", async () => {

@@ -1,6 +1,6 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { config } from "../../config";
-import { pictureUrl } from "../../services/api";
+import { resolveUrl } from "../../services/api";
 import type { Gift } from "../../stores/gifts";
 import { windowHeight } from "../scale";
 
@@ -26,10 +26,10 @@ export function CodeModal({ visible, handleClose, gift }: CodeModalProps) {
       <View style={styles.veil}>
         <View style={styles.panel} testID="code-modal">
           <Text style={[styles.text, styles.title]}>الجائزة.</Text>
-          {/* Loaded straight from its address: the picture is public and carries no token. */}
+          {/* Loaded straight from the address the gift carries (a random key): no token. */}
           <Image
             testID="code-picture"
-            source={{ uri: pictureUrl("Winners", gift.id) }}
+            source={{ uri: resolveUrl(gift.claimPicture) }}
             resizeMode="cover"
             style={styles.picture}
           />

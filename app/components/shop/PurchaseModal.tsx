@@ -3,7 +3,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { media } from "../../media";
 import { toast } from "../../services/toast";
 import { useLoader } from "../../stores/loader";
-import { requestBuyItem, type ShopItem } from "../../stores/shop";
+import { MAX_QUANTITY, requestBuyItem, type ShopItem } from "../../stores/shop";
 import { useUser } from "../../stores/user";
 import { ToastHost } from "../CustomStatusBar";
 import { PrimaryButton } from "../PrimaryButton";
@@ -41,6 +41,14 @@ export function PurchaseModal({ visible, handleClose, item, balance }: PurchaseM
 
   const removeItem = () => setQuantity((q) => Math.max(1, q - 1));
   const addItem = () => {
+    if (quantity + 1 > MAX_QUANTITY) {
+      toast.show({
+        type: "error",
+        text1: "خطأ",
+        text2: `ما تنجمش تشري أكثر من ${MAX_QUANTITY} في مرة وحدة`,
+      });
+      return;
+    }
     // A balance not known yet reads as NaN, so every step is refused.
     if ((quantity + 1) * Number(item.prixPoint) <= Number(balance)) {
       setQuantity(quantity + 1);
@@ -50,7 +58,7 @@ export function PurchaseModal({ visible, handleClose, item, balance }: PurchaseM
   };
   // The backend judges the balance; the dialog closes without waiting for its answer.
   const confirm = () => {
-    void requestBuyItem(item.id, quantity, user.dispatch, loader.dispatch);
+    void requestBuyItem(item.id, Math.min(quantity, MAX_QUANTITY), user.dispatch, loader.dispatch);
     handleClose();
   };
 

@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { media } from "../../media";
-import { pictureUrl } from "../../services/api";
+import { resolveUrl } from "../../services/api";
 import type { Gift } from "../../stores/gifts";
 import { StoreProvider } from "../../stores/StoreProvider";
 import type { ShopItem } from "../../stores/shop";
@@ -129,6 +129,7 @@ const gift = (over: Partial<Gift> = {}): Gift => ({
   cadeaux: "Smartphone (Ligne)",
   createdDate: "2025-03-05T12:00:00",
   claimed: false,
+  claimPicture: `/api/Image/Winners/get/${"a1".repeat(24)}`,
   ...over,
 });
 
@@ -147,7 +148,7 @@ describe("gift card and claim dialog", () => {
     expect(screen.getByText("لازمك تستظهر بال QR كود باش تاخذ الجائزة متاعك.")).toBeTruthy();
     expect(screen.getByTestId("code-inquiry").props.children).toMatch(/^للإستفسار كلِّم \S/);
     expect(screen.getByTestId("code-picture").props.source).toEqual({
-      uri: pictureUrl("Winners", 11),
+      uri: resolveUrl(`/api/Image/Winners/get/${"a1".repeat(24)}`),
     });
     fireEvent.press(screen.getByTestId("code-close"));
     expect(screen.queryByTestId("code-modal")).toBeNull();
@@ -165,8 +166,8 @@ describe("gift card and claim dialog", () => {
   test("two gifts of one show load their claim pictures from different addresses", () => {
     render(
       <>
-        <GiftCard gift={gift({ id: 21 })} />
-        <GiftCard gift={gift({ id: 22 })} />
+        <GiftCard gift={gift({ id: 21, claimPicture: "/api/Image/Winners/get/k21" })} />
+        <GiftCard gift={gift({ id: 22, claimPicture: "/api/Image/Winners/get/k22" })} />
       </>,
     );
     for (const id of [21, 22]) {
@@ -174,7 +175,10 @@ describe("gift card and claim dialog", () => {
       fireEvent.press(screen.getAllByTestId("gift-claim").find((b) => isInside(b, card)) ?? card);
     }
     const sources = screen.getAllByTestId("code-picture").map((p) => p.props.source.uri);
-    expect(sources).toEqual([pictureUrl("Winners", 21), pictureUrl("Winners", 22)]);
+    expect(sources).toEqual([
+      resolveUrl("/api/Image/Winners/get/k21"),
+      resolveUrl("/api/Image/Winners/get/k22"),
+    ]);
   });
 
   test("a show picture that cannot be fetched leaves the app icon, 96 by 96", async () => {

@@ -7,6 +7,8 @@ export interface Gift {
   cadeaux: string;
   createdDate: string;
   claimed: boolean;
+  /** Where the claim picture is on the backend: a path with a random key, not the id. */
+  claimPicture: string;
   [field: string]: unknown;
 }
 

@@ -1,9 +1,22 @@
 import type { Dispatch } from "react";
-import { api, errorMessageOf } from "../../services/api";
+import { ApiError, api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
+import { toast } from "../../services/toast";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { getMe, type UserAction } from "../user";
 import { type ShopAction, type ShopItem, setItems } from "./shopReducer";
+
+/** The most units one purchase may take: the backend refuses more. */
+export const MAX_QUANTITY = 100;
+
+/** Why a purchase was refused, as the player reads it, told by the backend's answer. */
+export function purchaseRefusal(error: unknown): string {
+  const status = error instanceof ApiError ? error.status : undefined;
+  if (status === 409) return "ما عندكش نقاط كافية باش تشري هالعدد";
+  if (status === 404) return "العرض هذا ما عادش موجود";
+  if (status === 400) return `تنجم تشري من 1 حتى ${MAX_QUANTITY} في مرة وحدة`;
+  return "لقد حدث خطأ";
+}
 
 interface ShopAnswer {
   lsStore?: ShopItem[] | null;
@@ -63,5 +76,7 @@ export async function requestBuyItem(
   } catch (error) {
     finishLoading(loaderDispatch);
     console.log("Failed to buy item:", errorMessageOf(error) ?? error);
+    // The dialog closed at once: a refusal would otherwise go unseen.
+    toast.show({ type: "error", text1: "خطأ", text2: purchaseRefusal(error) });
   }
 }

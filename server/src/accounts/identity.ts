@@ -2,6 +2,7 @@ import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify } from "
 import { HttpError } from "../http/errors";
 import type { VerifiedIdentity } from "./service";
 import type { AccountSettings } from "./settings";
+import { cleanName, isEmail } from "./text";
 
 /** What the app sends as `typeSyncro`, and the provider behind each. */
 export const SYNCRO_PROVIDERS = {
@@ -52,6 +53,12 @@ const refused = () => new HttpError(401, "The provider's token was refused");
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const verified = (v: unknown) => v === true || v === "true";
+
+/** A provider's address, lower-cased; "" when it is not one that the account rule accepts. */
+function address(v: unknown): string {
+  const email = text(v).toLowerCase();
+  return isEmail(email) ? email : "";
+}
 
 /**
  * Verifies provider tokens; nothing in them is trusted before the check. The
@@ -142,11 +149,9 @@ export class IdentityVerifier {
     return {
       provider,
       subject,
-      email: verified(payload.email_verified)
-        ? text(payload.email).toLowerCase().slice(0, 254)
-        : "",
-      givenName: text(payload.given_name).slice(0, 50),
-      familyName: text(payload.family_name).slice(0, 50),
+      email: verified(payload.email_verified) ? address(payload.email) : "",
+      givenName: cleanName(text(payload.given_name)),
+      familyName: cleanName(text(payload.family_name)),
     };
   }
 
@@ -178,9 +183,9 @@ export class IdentityVerifier {
       provider: "facebook",
       subject: userId,
       // The provider only returns addresses that it has confirmed.
-      email: text(me.email).toLowerCase().slice(0, 254),
-      givenName: text(me.first_name).slice(0, 50),
-      familyName: text(me.last_name).slice(0, 50),
+      email: address(me.email),
+      givenName: cleanName(text(me.first_name)),
+      familyName: cleanName(text(me.last_name)),
     };
   }
 

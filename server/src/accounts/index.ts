@@ -22,13 +22,18 @@ declare module "fastify" {
 export function installAccounts(app: FastifyInstance): void {
   const settings = accountSettings(app.config);
   const accounts = new Accounts(app.db);
+  const cleaned = accounts.cleanProviderNames();
+  if (cleaned > 0) app.log.info({ accounts: cleaned }, "provider names cleaned to the name rule");
   const sessions = createSessions(accounts.users, {
     secret: app.config.jwtSecret,
     ttlSeconds: settings.sessionTtlSeconds,
   });
   app.decorate("accountSettings", settings);
   app.decorate("accounts", accounts);
-  app.decorate("pictures", new PictureStore(app.config.dataDir, settings.pictureMaxBytes));
+  app.decorate(
+    "pictures",
+    new PictureStore(app.config.dataDir, settings.pictureMaxBytes, settings.pictureMaxPixels),
+  );
   app.decorate("sessions", sessions);
   app.decorateRequest("userId", 0);
   app.decorate("authenticate", async (request) => {

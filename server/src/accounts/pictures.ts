@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 
 export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
@@ -29,8 +30,11 @@ export function sniffImage(bytes: Uint8Array): (typeof FORMATS)[number] | null {
 }
 
 const ID = /^[0-9]{1,18}$/;
+const SOURCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class PictureError extends Error {}
+
+const UNREADABLE = "The file is not a picture that can be read";
 
 /**
  * Pictures under DATA_DIR/pictures/<kind>/<id>.<ext>. Kinds come from a fixed
@@ -43,6 +47,8 @@ export class PictureStore {
   constructor(
     dataDir: string,
     readonly maxBytes: number,
+    /** Largest picture accepted, in pixels (width × height). */
+    readonly maxPixels = 40_000_000,
   ) {
     this.root = path.join(dataDir, "pictures");
     for (const kind of PICTURE_KINDS) {
@@ -60,39 +66,75 @@ export class PictureStore {
   }
 
   /**
-   * Stores a picture, replacing the previous one. The content type served later is
-   * the one the bytes show: the app labels every upload "image/jpeg" when it cannot tell.
+   * Stores a picture, replacing the previous one. The bytes are decoded and encoded
+   * anew, so what is stored is a picture and nothing else: no metadata (places, camera,
+   * comments), nothing hidden behind a valid start. The type served later is the one
+   * of the bytes: the app labels every upload "image/jpeg" when it cannot tell.
    */
-  savePicture(
+  async savePicture(
     kind: PictureKind,
     id: string | number,
     bytes: Buffer,
     _contentType?: string,
-  ): Picture {
+  ): Promise<Picture> {
     const name = this.checked(kind, id);
+    const clean = await this.reencode(bytes);
+    const format = sniffImage(clean)!;
+    const dir = path.join(this.root, kind);
+    const tmp = path.join(dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
+    writeFileSync(tmp, clean, { mode: 0o600 });
+    renameSync(tmp, path.join(dir, `${name}.${format.ext}`));
+    for (const other of FORMATS) {
+      if (other.ext !== format.ext) rmSync(path.join(dir, `${name}.${other.ext}`), { force: true });
+    }
+    return { bytes: clean, contentType: format.type };
+  }
+
+  /** The picture decoded and encoded again in its own format, upright, without metadata. */
+  async reencode(bytes: Buffer): Promise<Buffer> {
     if (bytes.length > this.maxBytes) {
       throw new PictureError(`A picture must be at most ${this.maxBytes} bytes`);
     }
     const format = sniffImage(bytes);
     if (!format) throw new PictureError("The file is not a PNG, JPEG or WebP picture");
-    const dir = path.join(this.root, kind);
-    const tmp = path.join(dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, path.join(dir, `${name}.${format.ext}`));
-    for (const other of FORMATS) {
-      if (other.ext !== format.ext) rmSync(path.join(dir, `${name}.${other.ext}`), { force: true });
+    const options = { limitInputPixels: false as const, failOn: "warning" as const };
+    let width = 0;
+    let height = 0;
+    let actual: string | undefined;
+    try {
+      ({ width, height, format: actual } = await sharp(bytes, options).metadata());
+    } catch {
+      throw new PictureError(UNREADABLE);
     }
-    return { bytes, contentType: format.type };
+    const expected = { png: "png", jpg: "jpeg", webp: "webp" }[format.ext];
+    if (actual !== expected || !width || !height) throw new PictureError(UNREADABLE);
+    // Told from the header, before any pixel is decoded: a small file can claim a huge picture.
+    if (width * height > this.maxPixels) {
+      throw new PictureError(`A picture must be at most ${this.maxPixels} pixels`);
+    }
+    try {
+      // rotate() turns the picture upright by its orientation tag before the tag is dropped.
+      const image = sharp(bytes, { ...options, limitInputPixels: this.maxPixels }).rotate();
+      if (format.ext === "png") return await image.png().toBuffer();
+      if (format.ext === "jpg") return await image.jpeg({ quality: 90 }).toBuffer();
+      return await image.webp({ quality: 90 }).toBuffer();
+    } catch {
+      throw new PictureError(UNREADABLE);
+    }
   }
 
-  /** The picture of a kind and id: from the kind's source if it has one, else from the store. */
+  /**
+   * The picture of a kind and id: from the kind's source if it has one (which may name
+   * its pictures by key: letters, digits, "-" and "_"), else from the store (digits only).
+   */
   async readPicture(kind: PictureKind, id: string | number): Promise<Picture | null> {
-    const name = this.checked(kind, id);
     const source = this.sources.get(kind);
-    if (source) {
-      const picture = await source(name);
+    if (source && PictureStore.isKind(kind) && SOURCE_ID.test(String(id))) {
+      const picture = await source(String(id));
       if (picture) return picture;
     }
+    if (!ID.test(String(id))) return null;
+    const name = this.checked(kind, id);
     for (const { ext } of FORMATS) {
       let bytes: Buffer;
       try {

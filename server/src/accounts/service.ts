@@ -1,5 +1,6 @@
 import type { Db } from "../db";
 import { HttpError } from "../http/errors";
+import { cleanName, normalizeName } from "./text";
 import { isGuest, newClientCode, type UserRow, Users } from "./users";
 
 /** What a social provider vouched for, after its token was verified. */
@@ -28,6 +29,34 @@ export class Accounts {
 
   constructor(readonly db: Db) {
     this.users = new Users(db);
+  }
+
+  /**
+   * Names that social providers gave before names were checked are cleaned to the rule,
+   * once, so that their players can send their profile back unchanged. Answers how many
+   * accounts changed.
+   */
+  cleanProviderNames(): number {
+    const flag = "provider_names_cleaned";
+    if (this.db.prepare("SELECT 1 FROM server_settings WHERE key = ?").get(flag)) return 0;
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare<[], Pick<UserRow, "id" | "first_name" | "last_name">>(
+          "SELECT id, first_name, last_name FROM users WHERE social_media != ''",
+        )
+        .all();
+      const update = this.db.prepare(
+        "UPDATE users SET first_name = ?, last_name = ?, updated_at = ? WHERE id = ?",
+      );
+      let changed = 0;
+      for (const r of rows) {
+        if (normalizeName(r.first_name) !== null && normalizeName(r.last_name) !== null) continue;
+        update.run(cleanName(r.first_name), cleanName(r.last_name), now(), r.id);
+        changed++;
+      }
+      this.db.prepare("INSERT INTO server_settings (key, value) VALUES (?, '1')").run(flag);
+      return changed;
+    })();
   }
 
   createGuest(deviceToken: string): UserRow {

@@ -4,6 +4,8 @@ import type { Config } from "../config";
 export interface AccountSettings {
   sessionTtlSeconds: number;
   pictureMaxBytes: number;
+  /** Largest uploaded picture in pixels (width × height). */
+  pictureMaxPixels: number;
   smtpUrl: string;
   mailFrom: string;
   codeTtlSeconds: number;
@@ -13,6 +15,9 @@ export interface AccountSettings {
   /** Codes that one account, or one network address, may ask for per window. */
   mailPerCaller: number;
   mailWindowSeconds: number;
+  /** Guest accounts that one network address may create per window. */
+  guestsPerAddress: number;
+  guestWindowSeconds: number;
   google: { clientIds: string[]; jwksUrl: string };
   apple: { clientIds: string[]; jwksUrl: string };
   facebook: { appId: string; appSecret: string; graphUrl: string };
@@ -41,6 +46,7 @@ export function accountSettings(config: Config): AccountSettings {
   return {
     sessionTtlSeconds: int(env, "SESSION_TTL_DAYS", 365) * 24 * 3600,
     pictureMaxBytes: int(env, "PICTURE_MAX_BYTES", 5 * 1024 * 1024),
+    pictureMaxPixels: int(env, "PICTURE_MAX_PIXELS", 40_000_000),
     smtpUrl: env.SMTP_URL ?? "",
     mailFrom: env.MAIL_FROM || "Bingo <no-reply@localhost>",
     codeTtlSeconds: int(env, "MAIL_CODE_TTL_SECONDS", 600),
@@ -48,6 +54,9 @@ export function accountSettings(config: Config): AccountSettings {
     mailPerAddress: int(env, "MAIL_RATE_PER_ADDRESS", 3),
     mailPerCaller: int(env, "MAIL_RATE_PER_CALLER", 10),
     mailWindowSeconds: int(env, "MAIL_RATE_WINDOW_SECONDS", 900),
+    // A whole audience may sit behind one carrier address, each phone making one guest.
+    guestsPerAddress: int(env, "GUEST_RATE_PER_ADDRESS", 1000),
+    guestWindowSeconds: int(env, "GUEST_RATE_WINDOW_SECONDS", 600),
     google: {
       clientIds: list(env.GOOGLE_CLIENT_IDS),
       jwksUrl: env.GOOGLE_JWKS_URL || "https://www.googleapis.com/oauth2/v3/certs",

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
+import { RateLimiter } from "../accounts/limiter";
 import { PictureError } from "../accounts/pictures";
+import { NAME_MAX, nameSchema, normalizeName, normalizePhone, phoneSchema } from "../accounts/text";
 import type { AppPlatform } from "../config";
 import { recordDevicePlatform } from "../push/tokens";
 import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
@@ -15,16 +17,23 @@ const userId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 const platform = { type: "string", enum: ["android", "ios", "web"] };
 const jwt = { type: "string", minLength: 1, maxLength: 8192 };
 
-/** Names in any script: letters, combining marks, spaces, apostrophes, dots and hyphens. */
-const personName = { type: "string", maxLength: 50, pattern: "^[\\p{L}\\p{M} '.-]*$" };
-/** Empty, or digits with spaces and an optional leading plus. */
-const phoneNumber = { type: "string", maxLength: 20, pattern: "^(\\+?[0-9][0-9 ]{5,19})?$" };
+// Length only here: the handler checks the texts themselves and says what is wrong.
+const personName = { type: "string", maxLength: nameSchema.maxLength };
+const phoneNumber = { type: "string", maxLength: phoneSchema.maxLength };
+
+const NAME_RULE = `may hold letters, digits, spaces, apostrophes, dots and hyphens, at most ${NAME_MAX}`;
+const PHONE_RULE = "must be a phone number of 6 to 15 digits";
 
 /** Payment Required: the app's signal to make itself a new guest account. */
 const UNKNOWN_ACCOUNT = 402;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
+  const settings = app.accountSettings;
+  const guestsPerAddress = new RateLimiter(
+    settings.guestsPerAddress,
+    settings.guestWindowSeconds * 1000,
+  );
 
   app.post<{ Querystring: { tokenUser: string; platform?: AppPlatform } }>(
     "/api/Utilisateur",
@@ -38,6 +47,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
+      if (!guestsPerAddress.take(request.ip)) {
+        throw new HttpError(429, "Too many new accounts from this network; try again later");
+      }
       const user = accounts.createGuest(request.query.tokenUser);
       if (request.query.platform) {
         recordDevicePlatform(app.db, request.query.tokenUser, request.query.platform);
@@ -186,21 +198,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { id, firstName, lastName, PhoneNumber } = request.body;
+      const { id } = request.body;
       if (Number(id) !== request.userId) throw forbidden("You can only change your own account");
+      const firstName = normalizeName(request.body.firstName);
+      const lastName = normalizeName(request.body.lastName);
+      const phoneNumber = normalizePhone(request.body.PhoneNumber);
+      for (const [field, value] of [
+        ["firstName", firstName],
+        ["lastName", lastName],
+      ] as const) {
+        if (value === null) throw badRequest(`Invalid input: ${field} ${NAME_RULE}`);
+      }
+      if (phoneNumber === null) throw badRequest(`Invalid input: PhoneNumber ${PHONE_RULE}`);
+      // The texts are checked first, so a refused form stores no picture either.
       const picture = pictureOf.get(request);
       if (picture) {
         try {
-          app.pictures.savePicture("Utilisateur", request.userId, picture);
+          await app.pictures.savePicture("Utilisateur", request.userId, picture);
         } catch (err) {
           if (err instanceof PictureError) throw badRequest(err.message);
           throw err;
         }
       }
       accounts.updateProfile(request.userId, {
-        firstName: firstName.trim(),
-        lastName: lastName.trim(),
-        phoneNumber: PhoneNumber.trim(),
+        firstName: firstName!,
+        lastName: lastName!,
+        phoneNumber,
       });
       return { id: request.userId };
     },

@@ -25,7 +25,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const first = error.validation[0];
       const where = first?.instancePath ? first.instancePath.replace(/^\//, "") : "";
-      const detail = first?.message ?? "is invalid";
+      // A pattern's source means nothing to the person who typed the value.
+      const detail =
+        first?.keyword === "pattern"
+          ? "has characters or a form that is not accepted"
+          : (first?.message ?? "is invalid");
       const field =
         (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? where;
       const message = field ? `Invalid input: ${field} ${detail}` : `Invalid input: ${detail}`;

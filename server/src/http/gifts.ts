@@ -14,6 +14,7 @@ interface GiftRow {
   claimed: number;
   claim_code: string;
   claimed_at: string | null;
+  picture_key: string;
 }
 
 /** A gift as its winner sees it: never with its claim code, which only the picture carries. */
@@ -24,6 +25,8 @@ export interface Gift {
   cadeaux: string;
   createdDate: string;
   claimed: boolean;
+  /** Where the claim picture is (a path on this server): a random key, never the id. */
+  claimPicture: string;
 }
 
 export interface Winner {
@@ -47,7 +50,11 @@ const toGift = (r: GiftRow): Gift => ({
   cadeaux: r.cadeaux,
   createdDate: r.created_date,
   claimed: r.claimed === 1,
+  claimPicture: `/api/Image/Winners/get/${r.picture_key}`,
 });
+
+/** The keys that migration 050 gives gifts: 192 random bits in hex. */
+export const PICTURE_KEY = /^[0-9a-f]{48}$/;
 
 /** Claim codes are base64url; a scanner may add spaces or a line break around them. */
 export const CLAIM_CODE_PATTERN = "^\\s*[A-Za-z0-9_-]{16,64}\\s*$";
@@ -71,11 +78,12 @@ export class Gifts {
       .map(toGift);
   }
 
-  /** The QR picture of an unclaimed gift; null once handed over or when there is no such gift. */
-  async claimPicture(id: string): Promise<{ bytes: Buffer; contentType: string } | null> {
+  /** The QR picture of an unclaimed gift by its picture key; null once handed over or unknown. */
+  async claimPicture(key: string): Promise<{ bytes: Buffer; contentType: string } | null> {
+    if (!PICTURE_KEY.test(key)) return null;
     const row = this.db
-      .prepare<[string], GiftRow>("SELECT * FROM gifts WHERE id = ? AND claimed = 0")
-      .get(id);
+      .prepare<[string], GiftRow>("SELECT * FROM gifts WHERE picture_key = ? AND claimed = 0")
+      .get(key);
     if (!row) return null;
     const bytes = await QRCode.toBuffer(row.claim_code, {
       type: "png",
@@ -164,9 +172,10 @@ export class Gifts {
 
 export async function giftRoutes(app: FastifyInstance, opts: { gifts: Gifts }): Promise<void> {
   const { gifts } = opts;
-  // The app loads the claim picture without a token, so the picture is open; the code
-  // it carries is worth nothing without the studio's identity check.
-  app.pictures.registerPictureSource("Winners", (id) => gifts.claimPicture(id));
+  // The app loads the claim picture without a token, so its address is a random key that
+  // only the winner's gift list carries; the code it shows is still worth nothing without
+  // the studio's identity check.
+  app.pictures.registerPictureSource("Winners", (key) => gifts.claimPicture(key));
   app.get("/api/Winners/GetWinByClient", { onRequest: app.authenticate }, async (request) =>
     gifts.forUser(request.userId),
   );

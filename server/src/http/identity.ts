@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DevIdentityProvider, DevPerson } from "../accounts/dev-identity";
 import { DEV_AUDIENCE, DEV_FACEBOOK_APP_ID } from "../accounts/identity";
+import { emailSchema } from "../accounts/text";
 import { badRequest, notFound } from "./errors";
 
 /** The development sign-in pages, by path segment: the provider and what the app sends as `typeSyncro`. */
@@ -50,13 +51,10 @@ const handBack = {
   state: { type: "string", maxLength: 512 },
 };
 const person = {
-  name: { type: "string", minLength: 1, maxLength: 100, pattern: "^[\\p{L}\\p{M} '.-]+$" },
-  email: {
-    type: "string",
-    minLength: 3,
-    maxLength: 254,
-    pattern: "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$",
-  },
+  // Like a real provider's, a name may hold what the account rule refuses (emoji, say):
+  // the sign-in cleans it. Controls only are refused here.
+  name: { type: "string", minLength: 1, maxLength: 100, pattern: "^[^\\p{Cc}]+$" },
+  email: emailSchema,
 };
 
 function signInPage(page: Page, redirectUri: string, state: string): string {

@@ -13,7 +13,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
           required: ["kind", "id"],
           properties: {
             kind: { type: "string", enum: [...PICTURE_KINDS] },
-            id: { type: "string", pattern: "^[0-9]{1,18}$" },
+            // Digits for stored pictures; a key for those a module serves (claim pictures).
+            id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" },
           },
         },
       },

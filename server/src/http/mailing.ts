@@ -2,18 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { EmailCodes } from "../accounts/codes";
 import { RateLimiter } from "../accounts/limiter";
 import { createMailer } from "../accounts/mail";
+import { emailSchema } from "../accounts/text";
 import { badRequest, HttpError } from "./errors";
 
 /** The exact message the app compares to tell a wrong code from other failures. */
 export const WRONG_CODE = "PassWord Incorrect!";
 
-/** An address with a name, one at sign, a domain and a dotted ending; no white space. */
-const email = {
-  type: "string",
-  minLength: 3,
-  maxLength: 254,
-  pattern: "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$",
-};
+const email = emailSchema;
 
 export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.accountSettings;

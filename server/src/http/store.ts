@@ -155,7 +155,7 @@ export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): P
           type: "object",
           required: ["idStore", "qte"],
           properties: {
-            idStore: { type: "integer", minimum: 1 },
+            idStore: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
             qte: { type: "integer", minimum: 1, maximum: MAX_QTE },
           },
         },

@@ -37,8 +37,14 @@ export interface HubSettings {
   negotiateTtlMs: number;
   /** A socket with more unsent bytes than this is dropped instead of written to. */
   maxBufferedBytes: number;
-  /** Largest client message (one WebSocket message, or one record being assembled). */
+  /** Largest client message (one WebSocket message). */
   maxMessageBytes: number;
+  /** Largest record being assembled from several messages, waiting for its separator. */
+  maxPendingBytes: number;
+  /** Messages one connection may send per second; a client over it is closed. */
+  maxFramesPerSecond: number;
+  /** Sockets one account may hold open at once; more are refused at the upgrade. */
+  maxSocketsPerAccount: number;
   /** At shutdown, how long clients get to answer the close before their sockets are cut. */
   closeGraceMs: number;
 }
@@ -50,6 +56,12 @@ export const DEFAULT_HUB_SETTINGS: HubSettings = {
   negotiateTtlMs: 30_000,
   maxBufferedBytes: 256 * 1024,
   maxMessageBytes: 64 * 1024,
+  maxPendingBytes: 64 * 1024,
+  // The app sends a Ping every 15 s and a state request now and then: a hundred a second
+  // leaves room for bursts after a reconnect and none for a flood.
+  maxFramesPerSecond: 100,
+  // A phone, a tablet and a browser tab, each with a reconnect overlapping its old socket.
+  maxSocketsPerAccount: 8,
   closeGraceMs: 1_000,
 };
 
@@ -60,6 +72,9 @@ const ENV_NAMES: Record<keyof HubSettings, string> = {
   negotiateTtlMs: "HUB_NEGOTIATE_TTL_MS",
   maxBufferedBytes: "HUB_MAX_BUFFERED_BYTES",
   maxMessageBytes: "HUB_MAX_MESSAGE_BYTES",
+  maxPendingBytes: "HUB_MAX_PENDING_BYTES",
+  maxFramesPerSecond: "HUB_MAX_FRAMES_PER_SECOND",
+  maxSocketsPerAccount: "HUB_MAX_SOCKETS_PER_ACCOUNT",
   closeGraceMs: "HUB_CLOSE_GRACE_MS",
 };
 
@@ -133,8 +148,12 @@ class Connection {
   lastSentAt: number;
   lastReceivedAt: number;
   readonly openedAt: number;
-  /** Bytes of a record whose separator has not arrived yet. */
-  partial: Buffer | null = null;
+  /** Pieces of a record whose separator has not arrived yet, joined once it does. */
+  pieces: Buffer[] = [];
+  pendingBytes = 0;
+  /** Messages received in the current one-second window, and when that window began. */
+  frames = 0;
+  windowStart = 0;
 
   constructor(
     readonly id: string,
@@ -170,6 +189,8 @@ class SignalRHub implements Hub {
   >();
   /** Per account, its negotiate tokens in the order given; bounds what one client can hold. */
   private readonly pendingByUser = new Map<number, string[]>();
+  /** Per account, its sockets from the upgrade until they close. */
+  private readonly socketsByUser = new Map<number, number>();
   private provider: GameStateProvider | null = null;
   /** When the last broadcast went to every socket; counts as traffic for the keep-alive. */
   private lastBroadcastAt = 0;
@@ -397,12 +418,20 @@ class SignalRHub implements Hub {
             return refuseUpgrade(socket, 404, "No such connection");
           }
           if (entry.inUse) return refuseUpgrade(socket, 409, "Connection is already open");
+        }
+        const held = this.socketsByUser.get(account.userId) ?? 0;
+        if (held >= this.settings.maxSocketsPerAccount) {
+          return refuseUpgrade(socket, 429, "Too many connections for this account");
+        }
+        if (token !== null) {
+          const entry = this.negotiated.get(token)!;
           entry.inUse = true;
           connectionId = entry.connectionId;
         }
         let accepted = false;
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           accepted = true;
+          this.socketsByUser.set(account.userId, held + 1);
           this.accept(ws, socket, connectionId, account.userId, token);
         });
         // A socket that died while its token was checked never reaches accept.
@@ -436,6 +465,9 @@ class SignalRHub implements Hub {
     this.ready.delete(c);
     this.byId.delete(c.id);
     if (c.token !== null) this.negotiated.delete(c.token);
+    const held = (this.socketsByUser.get(c.userId) ?? 1) - 1;
+    if (held > 0) this.socketsByUser.set(c.userId, held);
+    else this.socketsByUser.delete(c.userId);
     const mine = this.byUser.get(c.userId);
     if (mine) {
       mine.delete(c);
@@ -445,27 +477,61 @@ class SignalRHub implements Hub {
 
   // --- incoming records ---
 
+  /**
+   * Splits what arrived into records. A record cut across many messages is kept as its
+   * pieces and joined once, when its separator comes, so assembling it costs its length
+   * and not the square of its number of pieces.
+   */
   private receive(c: Connection, data: Buffer): void {
     if (c.closed) return;
-    c.lastReceivedAt = Date.now();
-    const buf = c.partial ? Buffer.concat([c.partial, data]) : data;
+    const now = Date.now();
+    c.lastReceivedAt = now;
+    if (now - c.windowStart >= 1000) {
+      c.windowStart = now;
+      c.frames = 0;
+    }
+    if (++c.frames > this.settings.maxFramesPerSecond) {
+      this.flooded(c);
+      return;
+    }
     let start = 0;
     for (;;) {
-      const end = buf.indexOf(RECORD_SEPARATOR, start);
+      const end = data.indexOf(RECORD_SEPARATOR, start);
       if (end < 0) break;
-      const text = buf.toString("utf8", start, end);
+      let text: string;
+      if (c.pieces.length === 0) {
+        text = data.toString("utf8", start, end);
+      } else {
+        c.pieces.push(data.subarray(start, end));
+        text = Buffer.concat(c.pieces, c.pendingBytes + end - start).toString("utf8");
+        c.pieces = [];
+        c.pendingBytes = 0;
+      }
       start = end + 1;
       if (c.ready) this.handleMessage(c, text);
       else this.handleHandshake(c, text);
       if (c.closed) return;
     }
-    const rest = buf.length - start;
-    if (rest > this.settings.maxMessageBytes) {
+    const rest = data.length - start;
+    if (rest === 0) return;
+    if (c.pendingBytes + rest > this.settings.maxPendingBytes) {
       this.fail(c, "Message is too large.");
       return;
     }
-    // Copy the tail so that a large frame is not kept alive by a few leftover bytes.
-    c.partial = rest > 0 ? Buffer.from(buf.subarray(start)) : null;
+    // A copy, so that a large frame is not kept alive by a few leftover bytes.
+    c.pieces.push(Buffer.from(data.subarray(start)));
+    c.pendingBytes += rest;
+  }
+
+  /**
+   * Ends a connection that sends more messages than any client needs: it hears why,
+   * nothing more of it is read, and its socket is cut after the close grace.
+   */
+  private flooded(c: Connection): void {
+    this.log.warn({ connectionId: c.id, userId: c.userId }, "hub client flooding, closed");
+    this.fail(c, "Too many messages.");
+    c.socket.pause();
+    setTimeout(() => c.ws.terminate(), this.settings.closeGraceMs).unref();
   }
 
   private handleHandshake(c: Connection, text: string): void {
@@ -590,6 +656,7 @@ class SignalRHub implements Hub {
     for (const c of open) c.ws.terminate();
     this.negotiated.clear();
     this.pendingByUser.clear();
+    this.socketsByUser.clear();
     this.wss.close();
     await this.backplane.close();
   }

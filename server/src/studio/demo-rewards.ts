@@ -88,7 +88,7 @@ export async function seedDemoRewards(
     for (const [i, sponsor] of created.entries()) {
       const png = await drawBanner(bannerSvg(sponsor.name, DEMO_SPONSORS[i]!.colors));
       if (!png) continue;
-      deps.pictures.savePicture("Sponsor", sponsor.id, png);
+      await deps.pictures.savePicture("Sponsor", sponsor.id, png);
       deps.sponsors.markBanner(sponsor.id);
     }
   }

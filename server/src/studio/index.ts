@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Autopilot } from "../game/autopilot";
-import type { ShowEngine, ShowInput } from "../game/engine";
+import { MAX_CARD_STOCK, type ShowEngine, type ShowInput } from "../game/engine";
 import { badRequest, notFound, unauthorized } from "../http/errors";
 
 export interface StudioOptions {
@@ -57,7 +57,7 @@ const showSchema = {
     winnerWithColumn: { type: "boolean" },
     winnerWithDiagonal: { type: "boolean" },
     winnerWithAllCarte: { type: "boolean" },
-    cardStock: { type: "integer", minimum: 1 },
+    cardStock: { type: "integer", minimum: 1, maximum: MAX_CARD_STOCK },
     cadeaux: { type: "string", maxLength: 200 },
   },
 };
@@ -65,7 +65,7 @@ const showSchema = {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 };
 
 export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): Promise<void> {

@@ -16,7 +16,7 @@ export interface RewardStudioOptions {
 const idParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 };
 
 const codeBody = {
@@ -86,7 +86,7 @@ export async function rewardStudioRoutes(
       }
       if (!bytes) throw badRequest("Invalid input: banner is required");
       try {
-        app.pictures.savePicture("Sponsor", id, bytes);
+        await app.pictures.savePicture("Sponsor", id, bytes);
       } catch (err) {
         if (err instanceof PictureError) throw badRequest(err.message);
         throw err;

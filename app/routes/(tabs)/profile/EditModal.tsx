@@ -16,6 +16,7 @@ import { CustomStatusBar } from "../../../components/CustomStatusBar";
 import { PrimaryButton } from "../../../components/PrimaryButton";
 import { ProfilePicture, pictureSize } from "../../../components/profile/ProfilePicture";
 import { cardStyles } from "../../../components/profile/styles";
+import { profileProblem } from "../../../components/profile/validation";
 import {
   buildProfileForm,
   type WorkingCopy,
@@ -46,14 +47,25 @@ export default function EditModal({
   const loaderDispatch = useLoader().dispatch;
   const [copy, setCopy] = useState<WorkingCopy>(() => workingCopyOf(profile));
   const [confirming, setConfirming] = useState(false);
+  // What the last save press found wrong with the fields; cleared by the next edit.
+  const [problem, setProblem] = useState<string | null>(null);
 
   // A changed profile (a save's re-read, say) replaces whatever was typed.
   useEffect(() => {
     setCopy(workingCopyOf(profile));
   }, [profile]);
 
-  const edit = (field: "firstName" | "lastName" | "phoneNumber") => (text: string) =>
+  const edit = (field: "firstName" | "lastName" | "phoneNumber") => (text: string) => {
+    setProblem(null);
     setCopy((current) => ({ ...current, [field]: text }));
+  };
+
+  // The backend would refuse these fields: say why here rather than send them.
+  const handleSave = () => {
+    const found = profileProblem(copy);
+    setProblem(found);
+    if (found === null) setConfirming(true);
+  };
 
   // The back arrow drops the edits; the system back action keeps them for next time.
   const handleBack = () => {
@@ -163,12 +175,13 @@ export default function EditModal({
               />
             </View>
 
+            {problem !== null ? (
+              <Text testID="edit-problem" style={styles.problem}>
+                {problem}
+              </Text>
+            ) : null}
             <View style={styles.save}>
-              <PrimaryButton
-                testID="edit-save"
-                text="حفظ التغييرات"
-                handlePress={() => setConfirming(true)}
-              />
+              <PrimaryButton testID="edit-save" text="حفظ التغييرات" handlePress={handleSave} />
             </View>
           </ScrollView>
 
@@ -190,6 +203,13 @@ export default function EditModal({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  problem: {
+    color: "#FF8A8A",
+    fontFamily: "DroidKufi",
+    fontSize: Math.round(windowHeight * 0.0164),
+    textAlign: "center",
+    marginTop: 12,
+  },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 32 },
   back: {
     width: 48,
