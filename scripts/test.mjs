@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureInstalled, ensureWebBuild, root, run, step, which } from "./lib.mjs";
+import { ensureServicePackages, startRedis } from "./services.mjs";
 
 ensureInstalled();
 
@@ -60,10 +61,16 @@ for (const platform of ["android", "ios"]) {
   }
 }
 
-step("Server tests (node:test)");
-run("npm", ["test", "-w", "server"]);
+step("Server tests (node:test), with a throw-away Redis for the tests of several processes");
+ensureServicePackages();
+const redis = await startRedis();
+// `run` exits the process on a failure; the Redis goes with it either way, on ^C too.
+process.on("exit", () => redis.stop());
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(130));
+run("npm", ["test", "-w", "server"], { env: { ...process.env, REDIS_URL: redis.url } });
+redis.stop();
 
-ensureWebBuild();
+ensureWebBuild({ testPages: true });
 
 step("Browser tests (Playwright, headless Chromium)");
 run("npm", ["test", "-w", "e2e"]);

@@ -32,7 +32,9 @@ import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { announceDistributions, PushService } from "./push";
+import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
 import { demoGift, seedDemoRewards } from "./studio/demo-rewards";
@@ -122,17 +124,29 @@ export async function buildServer(
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   installErrorHandling(app);
+  // Redis when several processes share the work (hub messages, negotiate tokens, limits).
+  const shared = await openShared(config, app.log);
+  app.decorate("redis", shared.redis);
+  const metrics = new Metrics(config.nodeId);
+  app.decorate("metrics", metrics);
+  installHttpMetrics(app, metrics);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
   installAccounts(app);
   // One multipart parser for every upload; a file part may be as large as a picture.
   await app.register(multipart, {
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
   });
+  const hubSettings = hubSettingsFromEnv(config.env);
   const hub = createHub(app, {
     verifyToken: (token) => app.sessions.verify(token),
-    settings: hubSettingsFromEnv(config.env),
+    settings: hubSettings,
+    backplane: shared.backplane,
+    tokens: shared.negotiateTokens(hubSettings.negotiateTtlMs),
+    onDelivered: (...delivery) => metrics.hubDelivered(...delivery),
   });
   app.decorate("hub", hub);
+  metrics.setConnectedCount(() => hub.connectionCount());
+  const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);
@@ -145,6 +159,8 @@ export async function buildServer(
     hub: () => hub,
     clock,
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
+    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
+    markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     log: app.log,
   });
   const autopilot = new Autopilot(db, engine, clock, app.log);
@@ -188,6 +204,12 @@ export async function buildServer(
     seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
     giftFor: demoGift,
   };
+  await app.register(metricsRoutes, {
+    metrics,
+    live,
+    operatorKey: config.operatorKey,
+    metricsToken: config.metricsToken,
+  });
   await app.register(webRoutes, { webDir: config.webDir });
   engine.start();
   autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
@@ -207,6 +229,8 @@ export async function buildServer(
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();
+      live.close();
+      await shared.close();
       db.close();
     },
   };

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import path from "node:path";
 
 export interface Config {
@@ -17,6 +18,14 @@ export interface Config {
   /** Defaults of the app's version gate, per platform, until the studio sets them. */
   appVersions: Record<AppPlatform, AppVersion>;
   push: PushSettings;
+  /** Redis shared by the processes of one deployment; null runs everything in this process. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
+  /** This process's name in metrics and live totals; unique within a deployment. */
+  nodeId: string;
+  /** A bearer token that may read /metrics besides the operator key; null when unset. */
+  metricsToken: string | null;
   env: NodeJS.ProcessEnv;
 }
 
@@ -243,6 +252,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(env.WEB_DIR ?? path.join(import.meta.dirname, "../../app/dist")),
     appVersions: appVersions(env),
     push: pushSettings(env),
+    redisUrl: env.REDIS_URL || null,
+    redisPrefix: env.REDIS_PREFIX || "bingo:",
+    nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
+    metricsToken: env.METRICS_TOKEN || null,
     env,
   };
 }

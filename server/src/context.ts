@@ -1,6 +1,8 @@
 import type { Config } from "./config";
 import type { Db } from "./db";
 import type { Hub } from "./hub/types";
+import type { Metrics } from "./metrics";
+import type { Redis } from "./redis";
 
 /** Verifies and issues the app's session tokens (bearer JWTs). */
 export interface Sessions {
@@ -16,6 +18,9 @@ declare module "fastify" {
     db: Db;
     sessions: Sessions;
     hub: Hub;
+    /** The deployment's Redis and its key prefix; null when REDIS_URL is unset. */
+    redis: { client: Redis; prefix: string } | null;
+    metrics: Metrics;
     /** onRequest hook: refuses with 401 unless the request carries a valid bearer session token. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }

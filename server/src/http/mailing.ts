@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { EmailCodes } from "../accounts/codes";
-import { RateLimiter } from "../accounts/limiter";
+import { rateLimiter } from "../accounts/limiter";
 import { createMailer } from "../accounts/mail";
 import { emailSchema } from "../accounts/text";
 import { badRequest, HttpError } from "./errors";
@@ -24,8 +24,8 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
     settings.codeMaxTries,
   );
   const windowMs = settings.mailWindowSeconds * 1000;
-  const perAddress = new RateLimiter(settings.mailPerAddress, windowMs);
-  const perCaller = new RateLimiter(settings.mailPerCaller, windowMs);
+  const perAddress = rateLimiter(app.redis, "mail-address", settings.mailPerAddress, windowMs);
+  const perCaller = rateLimiter(app.redis, "mail-caller", settings.mailPerCaller, windowMs);
   const minutes = Math.max(1, Math.round(settings.codeTtlSeconds / 60));
 
   app.post<{ Body: { email: string } }>(
@@ -37,9 +37,9 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const address = request.body.email.toLowerCase();
       const allowed =
-        perCaller.take(`user:${request.userId}`) &&
-        perCaller.take(`ip:${request.ip}`) &&
-        perAddress.take(address);
+        (await perCaller.take(`user:${request.userId}`)) &&
+        (await perCaller.take(`ip:${request.ip}`)) &&
+        (await perAddress.take(address));
       if (!allowed) throw new HttpError(429, "Too many codes asked for; try again later");
       const code = codes.issue(address, request.userId);
       try {

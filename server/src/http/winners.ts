@@ -27,6 +27,6 @@ export async function winnerRoutes(app: FastifyInstance, opts: GameRouteOptions)
         },
       },
     },
-    async (request) => engine.claim(request.userId, request.body),
+    async (request) => app.metrics.countClaim(() => engine.claim(request.userId, request.body)),
   );
 }

@@ -7,6 +7,8 @@ export type Audience = { kind: "all" } | { kind: "user"; userId: number };
 
 export interface BackplaneMessage {
   to: Audience;
+  /** The hub event the payload invokes; lets a process tell a draw from other messages. */
+  event: string;
   /** A complete hub-protocol record (record separator included), serialised once. */
   payload: Buffer;
 }

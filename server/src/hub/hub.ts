@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type WebSocket, WebSocketServer } from "ws";
 import { badRequest, unauthorized } from "../http/errors";
 import { type Backplane, type BackplaneMessage, LocalBackplane } from "./backplane";
+import { MemoryPendingTokens, NegotiateTokens } from "./negotiate-tokens";
 import {
   CLOSE_RECONNECT,
   checkHandshake,
@@ -97,13 +98,15 @@ export interface HubOptions {
   verifyToken(token: string): Promise<{ userId: number } | null>;
   settings?: Partial<HubSettings>;
   backplane?: Backplane;
+  /** Connection tokens; by default good on this process only. */
+  tokens?: NegotiateTokens;
+  /** Told after each message is written to this process's sockets (for the metrics). */
+  onDelivered?(to: "all" | "user", event: string, sockets: number, seconds: number): void;
 }
 
 type GameStateProvider = () => GameStateSnapshot | Promise<GameStateSnapshot>;
 
 const OPEN = 1;
-/** Negotiate tokens one account may hold unused at once. */
-const MAX_PENDING_NEGOTIATIONS = 16;
 const CLOSE_RECONNECT_FRAME = textFrame(CLOSE_RECONNECT);
 const NO_STATE: GameStateSnapshot = {
   status: null,
@@ -182,13 +185,7 @@ class SignalRHub implements Hub {
   private readonly ready = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
-  /** Connection tokens from negotiate: waiting for their socket, or held by it. */
-  private readonly negotiated = new Map<
-    string,
-    { connectionId: string; userId: number; expiresAt: number; inUse: boolean }
-  >();
-  /** Per account, its negotiate tokens in the order given; bounds what one client can hold. */
-  private readonly pendingByUser = new Map<number, string[]>();
+  private readonly tokens: NegotiateTokens;
   /** Per account, its sockets from the upgrade until they close. */
   private readonly socketsByUser = new Map<number, number>();
   private provider: GameStateProvider | null = null;
@@ -210,6 +207,9 @@ class SignalRHub implements Hub {
       maxPayload: settings.maxMessageBytes,
     });
     this.backplane = options.backplane ?? new LocalBackplane();
+    this.tokens =
+      options.tokens ??
+      new NegotiateTokens(newId(), settings.negotiateTtlMs, new MemoryPendingTokens());
     this.unsubscribe = this.backplane.subscribe((message) => this.deliver(message));
     const shortest = Math.min(
       settings.keepAliveIntervalMs,
@@ -224,12 +224,13 @@ class SignalRHub implements Hub {
   // --- the show engine's side ---
 
   broadcast(event: string, ...args: unknown[]): void {
-    this.backplane.publish({ to: { kind: "all" }, payload: encodeInvocation(event, args) });
+    this.backplane.publish({ to: { kind: "all" }, event, payload: encodeInvocation(event, args) });
   }
 
   sendToUser(userId: number, event: string, ...args: unknown[]): void {
     this.backplane.publish({
       to: { kind: "user", userId },
+      event,
       payload: encodeInvocation(event, args),
     });
   }
@@ -259,19 +260,25 @@ class SignalRHub implements Hub {
 
   private deliver(message: BackplaneMessage): void {
     // Framed once: every socket is handed the very same bytes.
+    const started = process.hrtime.bigint();
     const frame = textFrame(message.payload);
+    let sockets = 0;
     if (message.to.kind === "all") {
       this.lastBroadcastAt = Date.now();
       for (const c of this.ready) this.write(c, frame);
+      sockets = this.ready.size;
     } else {
       const now = Date.now();
       for (const c of this.byUser.get(message.to.userId) ?? []) {
         if (c.ready) {
           this.write(c, frame);
           c.lastSentAt = now;
+          sockets++;
         }
       }
     }
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    this.options.onDelivered?.(message.to.kind, message.event, sockets, seconds);
   }
 
   /**
@@ -315,35 +322,6 @@ class SignalRHub implements Hub {
         this.sendTo(c, PING_RECORD);
       }
     }
-    for (const [token, entry] of this.negotiated) {
-      if (!entry.inUse && entry.expiresAt <= now) this.negotiated.delete(token);
-    }
-    for (const [userId, tokens] of this.pendingByUser) {
-      const left = this.unused(tokens);
-      if (left.length === 0) this.pendingByUser.delete(userId);
-      else this.pendingByUser.set(userId, left);
-    }
-  }
-
-  private unused(tokens: string[]): string[] {
-    return tokens.filter((t) => this.negotiated.get(t)?.inUse === false);
-  }
-
-  /**
-   * Keeps a negotiate token. A client that negotiates again and again without ever
-   * connecting only pushes out its own oldest tokens, so the table stays small.
-   */
-  private remember(token: string, connectionId: string, userId: number): void {
-    this.negotiated.set(token, {
-      connectionId,
-      userId,
-      expiresAt: Date.now() + this.settings.negotiateTtlMs,
-      inUse: false,
-    });
-    const tokens = this.unused(this.pendingByUser.get(userId) ?? []);
-    tokens.push(token);
-    while (tokens.length > MAX_PENDING_NEGOTIATIONS) this.negotiated.delete(tokens.shift()!);
-    this.pendingByUser.set(userId, tokens);
   }
 
   // --- negotiate and upgrade ---
@@ -355,21 +333,20 @@ class SignalRHub implements Hub {
   ): Promise<Record<string, unknown>> {
     const account = await this.authorize(authorization, query);
     if (!account) throw unauthorized("A valid access token is required");
-    const connectionId = newId();
+    // A signed token, good on any process that shares the secret; a client that negotiates
+    // again and again without connecting only pushes out its own oldest tokens.
+    const { connectionId, token } = await this.tokens.issue(account.userId);
     const transports = [{ transport: "WebSockets", transferFormats: ["Text"] }];
     if (version >= 1) {
-      const connectionToken = newId();
-      this.remember(connectionToken, connectionId, account.userId);
       return {
         connectionId,
-        connectionToken,
+        connectionToken: token,
         negotiateVersion: 1,
         availableTransports: transports,
       };
     }
     // Version 0 has no separate token: the connection id is what the socket presents.
-    this.remember(connectionId, connectionId, account.userId);
-    return { connectionId, negotiateVersion: 0, availableTransports: transports };
+    return { connectionId: token, negotiateVersion: 0, availableTransports: transports };
   }
 
   private async authorize(
@@ -402,46 +379,32 @@ class SignalRHub implements Hub {
       refuseUpgrade(socket, 503, "Server is shutting down");
       return;
     }
-    this.authorize(req.headers.authorization, url.searchParams).then(
-      (account) => {
+    this.authorize(req.headers.authorization, url.searchParams)
+      .then(async (account) => {
         if (!account) return refuseUpgrade(socket, 401, "A valid access token is required");
-        if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
         let connectionId = newId();
         const token = url.searchParams.get("id");
         if (token !== null) {
-          const entry = this.negotiated.get(token);
-          if (
-            !entry ||
-            entry.userId !== account.userId ||
-            (!entry.inUse && entry.expiresAt <= Date.now())
-          ) {
-            return refuseUpgrade(socket, 404, "No such connection");
+          const redeemed = await this.tokens.redeem(token, account.userId);
+          if (redeemed.status === 404) return refuseUpgrade(socket, 404, "No such connection");
+          if (redeemed.status === 409) {
+            return refuseUpgrade(socket, 409, "Connection is already open");
           }
-          if (entry.inUse) return refuseUpgrade(socket, 409, "Connection is already open");
+          connectionId = redeemed.connectionId;
         }
-        const held = this.socketsByUser.get(account.userId) ?? 0;
-        if (held >= this.settings.maxSocketsPerAccount) {
+        if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
+        if ((this.socketsByUser.get(account.userId) ?? 0) >= this.settings.maxSocketsPerAccount) {
           return refuseUpgrade(socket, 429, "Too many connections for this account");
         }
-        if (token !== null) {
-          const entry = this.negotiated.get(token)!;
-          entry.inUse = true;
-          connectionId = entry.connectionId;
-        }
-        let accepted = false;
         this.wss.handleUpgrade(req, socket, head, (ws) => {
-          accepted = true;
-          this.socketsByUser.set(account.userId, held + 1);
+          this.socketsByUser.set(account.userId, (this.socketsByUser.get(account.userId) ?? 0) + 1);
           this.accept(ws, socket, connectionId, account.userId, token);
         });
-        // A socket that died while its token was checked never reaches accept.
-        if (!accepted && token !== null) this.negotiated.delete(token);
-      },
-      (err: unknown) => {
+      })
+      .catch((err: unknown) => {
         this.log.error({ err }, "hub token check failed");
         refuseUpgrade(socket, 500, "Internal server error");
-      },
-    );
+      });
   };
 
   private accept(
@@ -464,7 +427,6 @@ class SignalRHub implements Hub {
     this.sockets.delete(c);
     this.ready.delete(c);
     this.byId.delete(c.id);
-    if (c.token !== null) this.negotiated.delete(c.token);
     const held = (this.socketsByUser.get(c.userId) ?? 1) - 1;
     if (held > 0) this.socketsByUser.set(c.userId, held);
     else this.socketsByUser.delete(c.userId);
@@ -654,9 +616,8 @@ class SignalRHub implements Hub {
     await Promise.race([Promise.all(gone), grace]);
     clearTimeout(timer);
     for (const c of open) c.ws.terminate();
-    this.negotiated.clear();
-    this.pendingByUser.clear();
     this.socketsByUser.clear();
+    this.tokens.close();
     this.wss.close();
     await this.backplane.close();
   }

@@ -1,0 +1,75 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { ensureServicePackages, type Service, startRedis } from "../../scripts/services.mjs";
+import { startEngineServer } from "./engine-support";
+import type { TestServer } from "./helpers";
+
+/** The test command's Redis (REDIS_URL), or a throw-away one of this file's own. */
+export async function testRedis(): Promise<Service> {
+  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, port: 0, stop() {} };
+  ensureServicePackages();
+  return startRedis();
+}
+
+/**
+ * Server processes of one deployment, played by servers in this process: one Redis (under
+ * a key prefix of their own, so that test files can share it), one secret, one data folder.
+ */
+export async function startCluster(
+  redisUrl: string,
+  size: number,
+  env: Record<string, string> = {},
+) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-cluster-"));
+  const shared = {
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: `test-${randomBytes(6).toString("hex")}:`,
+    JWT_SECRET: randomBytes(32).toString("base64url"),
+    OPERATOR_KEY: randomBytes(32).toString("base64url"),
+    ...env,
+  };
+  const nodes: TestServer[] = [];
+  for (let i = 0; i < size; i++) {
+    nodes.push(await startEngineServer({ dataDir, env: { ...shared, NODE_ID: `node-${i}` } }));
+  }
+  return {
+    nodes,
+    prefix: shared.REDIS_PREFIX,
+    async close() {
+      await Promise.all(nodes.map((n) => n.close()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Sample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+/** Reads the Prometheus text format: one sample per line, comments skipped. */
+export function parseMetrics(text: string): Sample[] {
+  const samples: Sample[] = [];
+  for (const line of text.split("\n")) {
+    if (line === "" || line.startsWith("#")) continue;
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m) throw new Error(`not a sample line: ${line}`);
+    const labels: Record<string, string> = {};
+    for (const l of (m[2] ?? "").matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[l[1]!] = l[2]!;
+    samples.push({ name: m[1]!, labels, value: Number(m[3]) });
+  }
+  return samples;
+}
+
+/** The one sample of `name` whose labels include `labels`. */
+export function sample(samples: Sample[], name: string, labels: Record<string, string> = {}) {
+  const found = samples.filter(
+    (s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v),
+  );
+  if (found.length !== 1)
+    throw new Error(`${found.length} samples of ${name} ${JSON.stringify(labels)}`);
+  return found[0]!;
+}
