@@ -21,10 +21,7 @@ describe("update gate set from the studio", () => {
     await app.route(`${STORE_PAGE}**`, (route) =>
       route.fulfill({ contentType: "text/html", body: "<title>store</title>" }),
     );
-    // Wide enough for the version table's save buttons to sit inside its card.
-    studio = await (
-      await browser.newContext({ viewport: { width: 1920, height: 1000 } })
-    ).newPage();
+    studio = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await studio.goto(`${server.url}/studio`);
     await studio.getByTestId("operator-key").fill(server.operatorKey);
     await studio.getByTestId("operator-key-save").click();

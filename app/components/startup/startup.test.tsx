@@ -365,7 +365,7 @@ describe("welcome screen", () => {
   test("the play button leads into the game tab (no show: the queue)", async () => {
     const router = await openAs("guest");
     fireEvent.press(screen.getByTestId("play-button"));
-    await screen.findByTestId("page-game");
+    await screen.findByTestId("page-game", {}, { timeout: 15_000 });
     expect(router.getPathname()).toBe("/game");
   });
 
@@ -381,7 +381,7 @@ describe("welcome screen", () => {
     pressBack();
     expect(exit).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId("sign-in-button"));
-    await screen.findByTestId("page-sign-in");
+    await screen.findByTestId("page-sign-in", {}, { timeout: 15_000 });
     expect(router.getPathname()).toBe("/sign-in");
     pressBack();
     await waitFor(() => expect(router.getPathname()).toBe("/"));

@@ -5,7 +5,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { startBackend, type TestBackend } from "../../jest/real-server";
 import { guestToken, until } from "../../services/hub/testing/realServer";
 import { createDelivery, type SendOutcome, type TimedEvent } from "./delivery";
-import { analytics, recordedEvents, serverAdapter } from "./index";
+import { addAnalyticsAdapter, analytics, recordedEvents, serverAdapter } from "./index";
 
 const event = (n: number): TimedEvent => ({
   name: "screen_view",
@@ -110,6 +110,31 @@ describe("delivery", () => {
       params: { screen_name: "A", screen_class: "A" },
     });
   });
+});
+
+test("an added adapter (a vendor's SDK) gets every event; a failing one harms nothing", async () => {
+  const seen: string[] = [];
+  const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+  const removeBroken = addAnalyticsAdapter({
+    record() {
+      throw new Error("vendor down");
+    },
+  });
+  const remove = addAnalyticsAdapter({
+    record: (e, at) => void seen.push(`${e.name} ${typeof at}`),
+  });
+  await expect(analytics.logSignUp({ method: "Gmail" })).resolves.toBeUndefined();
+  remove();
+  removeBroken();
+  await analytics.logLogin({ method: "Gmail" });
+  expect(seen).toEqual(["sign_up object"]);
+  expect(
+    recordedEvents()
+      .slice(-2)
+      .map((e) => e.name),
+  ).toEqual(["sign_up", "login"]);
+  expect(warn).toHaveBeenCalledWith("Analytics adapter failed:", expect.any(Error));
+  warn.mockRestore();
 });
 
 describe("delivered to the real server", () => {
