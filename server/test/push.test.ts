@@ -246,26 +246,42 @@ describe("a push run cut short by a stop", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test("goes on after the restart from the end of its last batch", async () => {
+  test("goes on after the restart from its last batch, unless a live process holds it", async () => {
     const env = { ...providers.env, DATA_DIR: dataDir };
     const first = await startTestServer(env);
     const tokens = ["android-ok-a", "android-ok-b", "android-ok-c", "ios-ok-d"];
     for (const token of tokens) {
       await register(first, token, { created: token.startsWith("ios") ? "ios" : "android" });
     }
-    // As the server leaves a run when it stops after its first batch of one token.
-    first.server.db
-      .prepare(
-        "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor) VALUES ('studio', 7, ?, 1, ?)",
-      )
-      .run(new Date().toISOString(), tokens[0]);
+    const leftRun = first.server.db.prepare(
+      "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor, lease_until) VALUES ('studio', ?, ?, 1, ?, ?) RETURNING id",
+    );
+    const now = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    // As runs are left behind after a first batch of one token: by a process that stopped
+    // (its lease ran out) and by one that is still at work on another machine.
+    const stale = (leftRun.get(7, iso(now), tokens[0], iso(now - 1000)) as { id: number }).id;
+    const held = (leftRun.get(8, iso(now), tokens[0], iso(now + 3600_000)) as { id: number }).id;
     await first.close();
 
     const second = await startTestServer(env);
     try {
-      const run = (await settled(studio(second))).lastRun;
-      assert.deepEqual([run.emissionId, run.sent, run.failed], [7, 4, 0]);
+      const row = (id: number) =>
+        second.server.db.prepare("SELECT * FROM push_runs WHERE id = ?").get(id) as {
+          sent: number;
+          failed: number;
+          finished_at: string | null;
+        };
+      for (let i = 0; i < 500 && !row(stale).finished_at; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual([row(stale).sent, row(stale).failed], [4, 0]);
       assert.deepEqual(providers.received.map((r) => r.token).sort(), tokens.slice(1));
+      assert.equal(row(held).finished_at, null, "the other process's run is left to it");
+      const op = studio(second);
+      await op("POST", "/studio/api/shows", showBody(Date.now()));
+      assert.equal((await op("POST", "/studio/api/push/notify")).status, 409);
+      assert.equal((await op("GET", "/studio/api/push")).body.running, true);
     } finally {
       await second.close();
     }

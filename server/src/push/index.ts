@@ -31,7 +31,12 @@ interface RunRow {
   dropped: number;
   skipped: number;
   cursor: string;
+  lease_until: string | null;
 }
+
+/** How long a run stays with its process without a renewal, and how often it is renewed. */
+const LEASE_MS = 60_000;
+const RENEW_MS = 15_000;
 
 const runOf = (r: RunRow): PushRun => ({
   id: r.id,
@@ -66,6 +71,7 @@ export class PushService {
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private closing = false;
+  private readonly staleTimer: NodeJS.Timeout;
 
   constructor(
     private readonly db: Db,
@@ -76,11 +82,41 @@ export class PushService {
       android: settings.fcm && new FcmSender(settings.fcm),
       ios: settings.apns && new ApnsSender(settings.apns),
     };
-    // Runs cut short by a stop go on where their last batch ended.
-    const unfinished = db
-      .prepare<[], RunRow>("SELECT * FROM push_runs WHERE finished_at IS NULL ORDER BY id")
-      .all();
-    for (const run of unfinished) this.enqueue(run);
+    this.takeOverStale();
+    this.staleTimer = setInterval(() => this.takeOverStale(), RENEW_MS);
+    this.staleTimer.unref();
+  }
+
+  private leaseEnd(): string {
+    return new Date(Date.now() + LEASE_MS).toISOString();
+  }
+
+  /** Takes the run for this process unless another live one holds it. */
+  private claim(id: number): boolean {
+    const now = new Date().toISOString();
+    return (
+      this.db
+        .prepare(
+          "UPDATE push_runs SET lease_until = ? WHERE id = ? AND finished_at IS NULL AND (lease_until IS NULL OR lease_until < ?)",
+        )
+        .run(this.leaseEnd(), id, now).changes === 1
+    );
+  }
+
+  /** Runs cut short by a stop (here or in another process) go on where their last batch ended. */
+  private takeOverStale(): void {
+    if (this.closing) return;
+    try {
+      const now = new Date().toISOString();
+      const stale = this.db
+        .prepare<[string], RunRow>(
+          "SELECT * FROM push_runs WHERE finished_at IS NULL AND (lease_until IS NULL OR lease_until < ?) ORDER BY id",
+        )
+        .all(now);
+      for (const run of stale) if (this.claim(run.id)) this.enqueue(this.row(run.id));
+    } catch (err) {
+      this.log?.error({ err }, "push run take-over failed");
+    }
   }
 
   status() {
@@ -97,7 +133,7 @@ export class PushService {
         lastError: this.senders.ios?.lastError ?? "",
       },
       tokens: countTokens(this.db),
-      running: this.pending > 0,
+      running: this.busy,
       lastRun: this.lastRun(),
     };
   }
@@ -109,17 +145,24 @@ export class PushService {
     return row ? runOf(row) : null;
   }
 
+  /** A run is going on, in this process or in another one sharing the database. */
   get busy(): boolean {
-    return this.pending > 0;
+    if (this.pending > 0) return true;
+    const live = this.db
+      .prepare<[string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM push_runs WHERE finished_at IS NULL AND lease_until >= ?",
+      )
+      .get(new Date().toISOString());
+    return (live?.n ?? 0) > 0;
   }
 
   /** Announces a show's open distribution, once per show (also across restarts). */
   distributionOpened(showId: number): void {
     const inserted = this.db
       .prepare(
-        "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at) VALUES ('distribution', ?, ?)",
+        "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at, lease_until) VALUES ('distribution', ?, ?, ?)",
       )
-      .run(showId, new Date().toISOString());
+      .run(showId, new Date().toISOString(), this.leaseEnd());
     if (inserted.changes === 1) this.enqueue(this.row(Number(inserted.lastInsertRowid)));
   }
 
@@ -127,15 +170,16 @@ export class PushService {
   notify(showId: number): PushRun {
     const inserted = this.db
       .prepare(
-        "INSERT INTO push_runs (trigger, show_id, started_at) VALUES ('studio', ?, ?) RETURNING *",
+        "INSERT INTO push_runs (trigger, show_id, started_at, lease_until) VALUES ('studio', ?, ?, ?) RETURNING *",
       )
-      .get(showId, new Date().toISOString()) as RunRow;
+      .get(showId, new Date().toISOString(), this.leaseEnd()) as RunRow;
     this.enqueue(inserted);
     return runOf(inserted);
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.staleTimer);
     await this.queue;
     for (const sender of Object.values(this.senders)) sender?.close();
   }
@@ -172,6 +216,10 @@ export class PushService {
     );
     let after = run.cursor;
     for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
+    const renew = this.db.prepare("UPDATE push_runs SET lease_until = ? WHERE id = ?");
+    renew.run(this.leaseEnd(), runId);
+    const renewal = setInterval(() => renew.run(this.leaseEnd(), runId), RENEW_MS);
+    renewal.unref();
     try {
       while (!this.closing) {
         const batch = tokensAfter(this.db, after, this.settings.batchSize);
@@ -206,6 +254,9 @@ export class PushService {
         );
       }
     } finally {
+      clearInterval(renewal);
+      // A run paused by a stop is left for whichever process starts next.
+      if (this.closing) renew.run(null, runId);
       for (const sender of Object.values(this.senders)) sender?.close();
       this.log?.info(
         { runId, showId, ...counts },
