@@ -26,9 +26,14 @@ const files: Record<string, string> = {
   ),
   // The folder sits inside the repository, so its modules resolve to the repository's
   // node_modules; Metro must be allowed to read them.
-  "metro.config.js": `const { getDefaultConfig } = require("expo/metro-config");
+  // Its own transform cache: the router's route folder is compiled into a module of
+  // node_modules, and a cache shared with the app's export would hand it the app's routes.
+  "metro.config.js": `const path = require("node:path");
+const { FileStore } = require("metro-cache");
+const { getDefaultConfig } = require("expo/metro-config");
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [${JSON.stringify(repoRoot)}];
+config.cacheStores = [new FileStore({ root: path.join(__dirname, ".metro-cache") })];
 module.exports = config;
 `,
   "routes/_layout.tsx": `import { Stack } from "expo-router";

@@ -83,7 +83,9 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   const shownAt = () => page.evaluate("window.__shownAt") as Promise<number | undefined>;
   const deadline = Date.now() + 60_000;
   while ((await shownAt()) === undefined) {
-    if (Date.now() > deadline) throw new Error(`${selector} not shown after 60 s at ${url}`);
+    if (Date.now() > deadline) {
+      throw new Error(`${selector} not shown after 60 s at ${url}: ${errors.join("; ")}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   const shownWall = Date.now();
