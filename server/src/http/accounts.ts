@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
 import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
-import { RateLimiter } from "../accounts/limiter";
+import { rateLimiter } from "../accounts/limiter";
 import { PictureError } from "../accounts/pictures";
 import { NAME_MAX, nameSchema, normalizeName, normalizePhone, phoneSchema } from "../accounts/text";
 import type { AppPlatform } from "../config";
@@ -30,7 +30,9 @@ const UNKNOWN_ACCOUNT = 402;
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
   const settings = app.accountSettings;
-  const guestsPerAddress = new RateLimiter(
+  const guestsPerAddress = rateLimiter(
+    app.redis,
+    "guest-address",
     settings.guestsPerAddress,
     settings.guestWindowSeconds * 1000,
   );
@@ -47,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      if (!guestsPerAddress.take(request.ip)) {
+      if (!(await guestsPerAddress.take(request.ip))) {
         throw new HttpError(429, "Too many new accounts from this network; try again later");
       }
       const user = accounts.createGuest(request.query.tokenUser);
