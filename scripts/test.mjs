@@ -70,7 +70,7 @@ for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exi
 run("npm", ["test", "-w", "server"], { env: { ...process.env, REDIS_URL: redis.url } });
 redis.stop();
 
-ensureWebBuild();
+ensureWebBuild({ testPages: true });
 
 step("Browser tests (Playwright, headless Chromium)");
 run("npm", ["test", "-w", "e2e"]);
