@@ -17,6 +17,8 @@ const config = loadConfig({
   REDIS_URL: process.env.BENCH_REDIS_URL ?? "",
   REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX ?? "",
   NODE_ID: process.env.BENCH_NODE_ID ?? "",
+  // Every account of the benchmark comes from one address.
+  GUEST_RATE_PER_ADDRESS: "1000000",
 });
 const server = await buildServer(config, { logger: false });
 const url = await server.app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });

@@ -294,6 +294,28 @@ describe("a single process without Redis", () => {
     }
   });
 
+  test("a socket refused for its account's socket limit leaves its token usable", async () => {
+    const t = await startTestServer({ HUB_MAX_SOCKETS_PER_ACCOUNT: "1" });
+    try {
+      const player = await newPlayer(t.url);
+      const first = await RawClient.connect(t.url, player.token);
+      const connectionToken = await negotiate(t, player.token);
+      assert.equal((await openWith(t, player.token, connectionToken)).status, 429);
+      first.close();
+      await first.waitClosed();
+      // The server frees the place once it has seen the close; give it a moment.
+      let later = await openWith(t, player.token, connectionToken);
+      for (let i = 0; i < 50 && later.status === 429; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        later = await openWith(t, player.token, connectionToken);
+      }
+      assert.equal(later.status, 101);
+      later.client!.close();
+    } finally {
+      await t.close();
+    }
+  });
+
   test("/metrics and the live totals without Redis", async () => {
     const t = await startTestServer();
     try {

@@ -382,6 +382,10 @@ class SignalRHub implements Hub {
     this.authorize(req.headers.authorization, url.searchParams)
       .then(async (account) => {
         if (!account) return refuseUpgrade(socket, 401, "A valid access token is required");
+        const full = () =>
+          (this.socketsByUser.get(account.userId) ?? 0) >= this.settings.maxSocketsPerAccount;
+        // Checked before the token is spent too, so that a refused socket leaves it usable.
+        if (full()) return refuseUpgrade(socket, 429, "Too many connections for this account");
         let connectionId = newId();
         const token = url.searchParams.get("id");
         if (token !== null) {
@@ -393,9 +397,7 @@ class SignalRHub implements Hub {
           connectionId = redeemed.connectionId;
         }
         if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
-        if ((this.socketsByUser.get(account.userId) ?? 0) >= this.settings.maxSocketsPerAccount) {
-          return refuseUpgrade(socket, 429, "Too many connections for this account");
-        }
+        if (full()) return refuseUpgrade(socket, 429, "Too many connections for this account");
         this.wss.handleUpgrade(req, socket, head, (ws) => {
           this.socketsByUser.set(account.userId, (this.socketsByUser.get(account.userId) ?? 0) + 1);
           this.accept(ws, socket, connectionId, account.userId, token);
