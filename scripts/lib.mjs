@@ -71,6 +71,10 @@ export function ensureWebBuild({ force = false, testPages = false } = {}) {
         EXPO_PUBLIC_TEST_PAGES: testPages ? "on" : "off",
       },
     });
+    // Compressed once here, so the server never compresses per request.
+    run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, "dist")], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: "8" },
+    });
   }
 }
 

@@ -3,8 +3,8 @@ import { useGlobalSearchParams } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { ToastHost } from "../components/CustomStatusBar";
+import { GestureRoot } from "../components/GestureRoot";
 import { ControlScreen } from "../components/startup/ControlScreen";
 import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
@@ -24,7 +24,6 @@ const testPages: Readonly<Record<string, ComponentType>> =
 
 /** The families the screens name, each with its file. */
 export const fonts = {
-  FFMalmoom: require("../assets/fonts/FFMalmoom-Regular.ttf"),
   Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
   Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
   Helvetica: require("../assets/fonts/Helvetica.ttf"),
@@ -82,7 +81,7 @@ export default function RootLayout() {
   if (!fontsLoaded) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       {TestPage ? (
         <TestPage />
       ) : splashShown ? (
@@ -94,7 +93,7 @@ export default function RootLayout() {
       )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
       <ToastHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

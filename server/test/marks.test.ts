@@ -229,3 +229,41 @@ describe("marks, jokers and missed-win signals", () => {
     assert.deepEqual([me.missedSignals, me.missedConfirms], [2, 1]);
   });
 });
+
+describe("refused marks per account", () => {
+  test("are bounded per show; beyond the bound they answer 429 and are not stored, good marks still count", async () => {
+    const clock = new ManualClock();
+    const t = await startEngineServer({ clock, env: { MARK_MAX_REFUSALS: "3" } });
+    try {
+      const op = studio(t);
+      const created = await op(
+        "POST",
+        "/studio/api/shows",
+        showBody(clock.now(), {}, { beginCarte: 0, endCarte: 60, begin: 120 }),
+      );
+      const p = await newPlayer(t.url);
+      const offer = await p.get("/api/Cards");
+      const grid: number[][] = (await p.post("/api/Cards/Select", { id: offer.body[0].id })).body
+        .cards;
+      clock.advance(120_000);
+      const [a, b] = grid[0] as [number, number];
+      await op("POST", `/studio/api/shows/${created.body.id}/draws`, { number: a });
+      const stored = () =>
+        (
+          t.server.db
+            .prepare("SELECT COUNT(*) AS n FROM mark_requests WHERE user_id = ? AND accepted = 0")
+            .get(p.id) as { n: number }
+        ).n;
+      const mark = (n: number) => p.post("/api/SelectedNumberClient/Number", [n, 0]);
+      for (let i = 0; i < 3; i++) assert.equal((await mark(b)).status, 409);
+      const over = await mark(b);
+      assert.equal(over.status, 429);
+      assert.match(over.body.errorMessage, /Too many refused marks/);
+      assert.equal((await mark(a)).status, 200);
+      assert.equal((await mark(b)).status, 429);
+      assert.equal(stored(), 3);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -177,6 +177,7 @@ beforeEach(async () => {
   NetInfo.fetch.mockResolvedValue({ isConnected: true });
   (AppState as { currentState: AppStateStatus }).currentState = "active";
   jest.spyOn(SoundManager, "createSounds").mockResolvedValue();
+  jest.spyOn(SoundManager, "whenLoaded").mockResolvedValue(true);
   jest.spyOn(SoundManager, "playSound").mockResolvedValue();
   jest.spyOn(SoundManager, "unloadAllSounds").mockResolvedValue();
   jest.spyOn(console, "log").mockImplementation(() => {});

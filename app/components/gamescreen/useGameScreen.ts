@@ -33,10 +33,10 @@ import {
   SELECTED_NUMBERS_KEY,
   useGame,
 } from "../../stores/game";
-import { finishLoading, startLoading, useLoader } from "../../stores/loader";
+import { finishLoading, startLoading, useLoaderDispatch } from "../../stores/loader";
 import { setStatus, useNotifications } from "../../stores/notifications";
-import { fetchFinalScore, useScore } from "../../stores/score";
-import { fetchShopItems, useShop } from "../../stores/shop";
+import { fetchFinalScore, useScoreDispatch } from "../../stores/score";
+import { fetchShopItems, useShopDispatch } from "../../stores/shop";
 import { resetShow, useShow } from "../../stores/show";
 import { fetchSponsors, useSponsors } from "../../stores/sponsors";
 import { setProfile, useUser } from "../../stores/user";
@@ -67,15 +67,15 @@ const play = (label: string) => void SoundManager.playSound(label);
 export function useGameScreen() {
   const router = useRouter();
   const navigation = useNavigation();
-  const loader = useLoader().dispatch;
+  const loader = useLoaderDispatch();
   const game = useGame();
   const show = useShow();
   const cards = useCards();
   const user = useUser();
   const notifications = useNotifications();
   const sponsors = useSponsors();
-  const score = useScore().dispatch;
-  const shop = useShop().dispatch;
+  const score = useScoreDispatch();
+  const shop = useShopDispatch();
 
   const showRecord = show.state.show;
   const card = heldCard(cards.state.selectedCard);
@@ -387,9 +387,10 @@ export function useGameScreen() {
   useEffect(() => {
     void fetchSponsors(sponsors.dispatch, loader);
     const ended = latest.current.status === ENDED;
-    // "Start" is the first sound loaded, so it plays once the registry holds it.
-    void SoundManager.createSounds().then(() => {
-      if (!ended && alive.current) play("Start");
+    // The sounds load side by side; "Start" plays as soon as it is in.
+    void SoundManager.createSounds();
+    void SoundManager.whenLoaded("Start").then((loaded) => {
+      if (loaded && !ended && alive.current) play("Start");
     });
     return () => {
       void SoundManager.unloadAllSounds();

@@ -10,6 +10,8 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     "/api/SelectedNumberClient/Number",
     {
       ...auth,
+      // The hottest route of a show: only its failures are logged.
+      logLevel: "warn",
       schema: {
         body: {
           type: "array",
