@@ -223,7 +223,12 @@ describe("the live game under real conditions", () => {
       await mark(winner, n);
     }
     const claim = winner.page.getByTestId("bingo-button");
-    await claim.waitFor();
+    await claim.waitFor().catch(async (e) => {
+      const keys = await winner.page.evaluate(() => JSON.stringify({ ...window.localStorage }));
+      console.log(`keys: ${keys}\n${winner.logs.join("\n")}`);
+      await winner.page.screenshot({ path: path.join(ARTIFACTS, "live-second-show-fail.png") });
+      throw e;
+    });
     await waitFor(async () => (await winner.page.getByTestId("bingo-button-busy").count()) === 0);
     await claim.click();
     await waitFor(async () => (await winner.page.getByTestId("controlled-lottie").count()) === 2);

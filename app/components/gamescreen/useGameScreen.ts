@@ -174,6 +174,10 @@ export function useGameScreen() {
 
   /** The phase switch: the full-card phase drops any one-short state; a past win is kept. */
   const checkCardConditon = useCallback(async () => {
+    // The phase keys count only once they are known to be this show's.
+    const id = latest.current.showRecord.id;
+    if (id === undefined || id === null) return;
+    await tieProgress();
     const phase = await readPhase();
     if (!alive.current) return;
     if (phase.fullCard) {
@@ -184,7 +188,7 @@ export function useGameScreen() {
       await clearOneAway();
     }
     if (phase.won) setWon("true");
-  }, []);
+  }, [tieProgress]);
 
   /** Restores the persisted progress; an absent key leaves its state as it is. */
   const getSelected = useCallback(async () => {
