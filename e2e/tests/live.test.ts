@@ -28,7 +28,12 @@ const enabled = async (page: Page, n: number) =>
   (await cell(page, n).getAttribute("aria-disabled")) !== "true";
 const attemptsLeft = async (page: Page) =>
   Number(await page.getByTestId("game-attempts-count").textContent());
-const marked = async (page: Page, n: number) => (await fillOf(page, n)) !== NO_FILL;
+// The wrong answer's flash (#FE4E4DA3) is a fill too, but not a mark.
+const WRONG_FILL = "rgba(254, 78, 77, 0.64)";
+const marked = async (page: Page, n: number) => {
+  const fill = await fillOf(page, n);
+  return fill !== NO_FILL && fill !== WRONG_FILL;
+};
 const connected = (p: Player) =>
   p.logs.some((l) => l.includes("SignalR connection state: Connected"));
 

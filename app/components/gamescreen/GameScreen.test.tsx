@@ -550,6 +550,36 @@ describe("after a drop of the link", () => {
     expect(router.getPathname()).toBe(path);
   });
 
+  test("a draws fetch that predates a hub draw does not take that draw back", async () => {
+    let answer: (() => void) | undefined;
+    ops.fetchDrawedNumbers.mockImplementation(
+      (game) =>
+        new Promise<boolean>((resolve) => {
+          answer = () => {
+            game(setDrawedNumbers([]));
+            resolve(true);
+          };
+        }),
+    );
+    hub.invokeOutcome = async () => ({
+      status: "emission_in_progress",
+      numberSelected: null,
+      timer: null,
+      response: null,
+    });
+    await open();
+    act(() => hub.reportReconnecting());
+    await act(async () => hub.reportReconnected());
+    await flush();
+    expect(answer).toBeDefined();
+    await draw(4);
+    await act(async () => answer?.());
+    await flush();
+    await press(4);
+    expect(markBodies().map((b) => b[0])).toEqual([4]);
+    expect(fillOf(4)).not.toBe("transparent");
+  });
+
   test("numbers drawn meanwhile count as drawn; the turn is the hub's", async () => {
     await open({ drawn: [1] });
     await draw(1);

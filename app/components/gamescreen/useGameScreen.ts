@@ -214,7 +214,12 @@ export function useGameScreen() {
   const showId = showRecord.id;
   const showKnown = showId !== undefined && showId !== null;
   useEffect(() => {
-    setDrawnList(drawedNumbers);
+    // A fetch answered after a hub draw may predate it: within one show drawn numbers only
+    // grow, so what the hub announced to this screen stays drawn.
+    setDrawnList((list) => {
+      const extra = list.filter((n) => !drawedNumbers.includes(n));
+      return extra.length === 0 ? drawedNumbers : [...drawedNumbers, ...extra];
+    });
     if (!showKnown) return;
     // The phase switch runs after the reading, so that in the full-card phase a one-short
     // state restored from the keys is dropped rather than brought back.
