@@ -9,7 +9,7 @@ import type { Config } from "./config";
 import "./context";
 import { installAccounts } from "./accounts";
 import { listOutbox } from "./accounts/mail";
-import { type Db, openDatabase } from "./db";
+import { type Database, openDatabase } from "./db";
 import { Autopilot } from "./game/autopilot";
 import { type Clock, systemClock } from "./game/clock";
 import { ShowEngine } from "./game/engine";
@@ -44,7 +44,7 @@ import { versionStudioRoutes } from "./studio/versions";
 
 export interface Server {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   config: Config;
   /** Every route as registered (method and path), so that tests can walk all of them. */
   routes: readonly { method: string; url: string }[];
@@ -91,7 +91,7 @@ export async function buildServer(
     logStream?: { write(line: string): void };
   } = {},
 ): Promise<Server> {
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const app = Fastify({
     logger:
       opts.logger === false
@@ -131,7 +131,7 @@ export async function buildServer(
   app.decorate("metrics", metrics);
   installHttpMetrics(app, metrics);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
-  installAccounts(app);
+  const closeAccounts = await installAccounts(app);
   // One multipart parser for every upload; a file part may be as large as a picture.
   await app.register(multipart, {
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
@@ -172,7 +172,7 @@ export async function buildServer(
     engine,
     autopilot,
     operatorKey: config.operatorKey,
-    listOutbox: () => listOutbox(config.dataDir),
+    listOutbox: () => listOutbox(db),
   });
   // Leaderboard, shop, gifts and sponsors, with their studio screens and demo content.
   const shop = new Shop(db);
@@ -194,12 +194,13 @@ export async function buildServer(
   await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
   const push = new PushService(db, config.push, app.log);
   announceDistributions(engine, push);
+  await push.resume();
   await app.register(pushStudioRoutes, { operatorKey: config.operatorKey, push, engine });
   const analytics = new Analytics(db);
   await app.register(analyticsRoutes, { analytics });
   await app.register(analyticsStudioRoutes, { operatorKey: config.operatorKey, analytics });
   autopilot.demo = {
-    seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
+    seed: () => seedDemoRewards(db, { sponsors, pictures: app.pictures }),
     giftFor: demoGift,
   };
   await app.register(metricsRoutes, {
@@ -228,8 +229,9 @@ export async function buildServer(
       await hub.close();
       await app.close();
       live.close();
+      await closeAccounts();
       await shared.close();
-      db.close();
+      await db.close();
     },
   };
 }

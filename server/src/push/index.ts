@@ -1,5 +1,5 @@
 import type { PushSettings } from "../config";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { ApnsSender } from "./apns";
 import { FcmSender } from "./fcm";
 import type { PushMessage, Sender } from "./message";
@@ -68,7 +68,7 @@ export class PushService {
   private closing = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly settings: PushSettings,
     private readonly log?: Log,
   ) {
@@ -76,14 +76,20 @@ export class PushService {
       android: settings.fcm && new FcmSender(settings.fcm),
       ios: settings.apns && new ApnsSender(settings.apns),
     };
-    // Runs cut short by a stop go on where their last batch ended.
-    const unfinished = db
-      .prepare<[], RunRow>("SELECT * FROM push_runs WHERE finished_at IS NULL ORDER BY id")
-      .all();
+  }
+
+  /** Runs cut short by a stop go on where their last batch ended. */
+  async resume(): Promise<void> {
+    const unfinished = await this.database.db
+      .selectFrom("push_runs")
+      .selectAll()
+      .where("finished_at", "is", null)
+      .orderBy("id")
+      .execute();
     for (const run of unfinished) this.enqueue(run);
   }
 
-  status() {
+  async status() {
     const s = this.settings;
     return {
       fcm: {
@@ -96,16 +102,19 @@ export class PushService {
         reason: s.apnsOff,
         lastError: this.senders.ios?.lastError ?? "",
       },
-      tokens: countTokens(this.db),
+      tokens: await countTokens(this.database),
       running: this.pending > 0,
-      lastRun: this.lastRun(),
+      lastRun: await this.lastRun(),
     };
   }
 
-  lastRun(): PushRun | null {
-    const row = this.db
-      .prepare<[], RunRow>("SELECT * FROM push_runs ORDER BY id DESC LIMIT 1")
-      .get();
+  async lastRun(): Promise<PushRun | null> {
+    const row = await this.database.db
+      .selectFrom("push_runs")
+      .selectAll()
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
     return row ? runOf(row) : null;
   }
 
@@ -114,22 +123,24 @@ export class PushService {
   }
 
   /** Announces a show's open distribution, once per show (also across restarts). */
-  distributionOpened(showId: number): void {
-    const inserted = this.db
-      .prepare(
-        "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at) VALUES ('distribution', ?, ?)",
-      )
-      .run(showId, new Date().toISOString());
-    if (inserted.changes === 1) this.enqueue(this.row(Number(inserted.lastInsertRowid)));
+  async distributionOpened(showId: number): Promise<void> {
+    // The unique index lets one insert win, whichever process saw the show open.
+    const inserted = await this.database.db
+      .insertInto("push_runs")
+      .values({ trigger: "distribution", show_id: showId, started_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column("show_id").where("trigger", "=", "distribution").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) this.enqueue(inserted);
   }
 
   /** The studio's "notify players"; answers the run, queued behind any other. */
-  notify(showId: number): PushRun {
-    const inserted = this.db
-      .prepare(
-        "INSERT INTO push_runs (trigger, show_id, started_at) VALUES ('studio', ?, ?) RETURNING *",
-      )
-      .get(showId, new Date().toISOString()) as RunRow;
+  async notify(showId: number): Promise<PushRun> {
+    const inserted = await this.database.db
+      .insertInto("push_runs")
+      .values({ trigger: "studio", show_id: showId, started_at: new Date().toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     this.enqueue(inserted);
     return runOf(inserted);
   }
@@ -138,10 +149,6 @@ export class PushService {
     this.closing = true;
     await this.queue;
     for (const sender of Object.values(this.senders)) sender?.close();
-  }
-
-  private row(id: number): RunRow {
-    return this.db.prepare<[number], RunRow>("SELECT * FROM push_runs WHERE id = ?").get(id)!;
   }
 
   private enqueue(run: RunRow): void {
@@ -167,14 +174,18 @@ export class PushService {
       dropped: run.dropped,
       skipped: run.skipped,
     };
-    const save = this.db.prepare(
-      "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, cursor = ?, finished_at = ? WHERE id = ?",
-    );
+    const save = async (cursor: string, finished_at: string | null) => {
+      await this.database.db
+        .updateTable("push_runs")
+        .set({ ...counts, cursor, finished_at })
+        .where("id", "=", runId)
+        .execute();
+    };
     let after = run.cursor;
     for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
     try {
       while (!this.closing) {
-        const batch = tokensAfter(this.db, after, this.settings.batchSize);
+        const batch = await tokensAfter(this.database, after, this.settings.batchSize);
         if (batch.length === 0) break;
         after = batch[batch.length - 1]!.token;
         await pooled(batch, this.settings.concurrency, async ({ token, platform }) => {
@@ -187,23 +198,15 @@ export class PushService {
           if (result === "sent") counts.sent++;
           else if (result === "failed") counts.failed++;
           else {
-            dropToken(this.db, token);
+            await dropToken(this.database, token);
             counts.dropped++;
           }
         });
         // Progress shows in the studio while a long run goes on.
-        save.run(counts.sent, counts.failed, counts.dropped, counts.skipped, after, null, runId);
+        await save(after, null);
       }
       if (!this.closing) {
-        save.run(
-          counts.sent,
-          counts.failed,
-          counts.dropped,
-          counts.skipped,
-          after,
-          new Date().toISOString(),
-          runId,
-        );
+        await save(after, new Date().toISOString());
       }
     } finally {
       for (const sender of Object.values(this.senders)) sender?.close();
@@ -219,13 +222,18 @@ export class PushService {
 export function announceDistributions(
   engine: {
     onChange(listener: () => void): unknown;
-    lastShow(): { id: number; step: number } | undefined;
+    lastShow():
+      | { id: number; step: number }
+      | undefined
+      | Promise<{ id: number; step: number } | undefined>;
   },
   push: PushService,
 ): void {
   const DISTRIBUTION_STEP = 1;
   engine.onChange(() => {
-    const show = engine.lastShow();
-    if (show?.step === DISTRIBUTION_STEP) push.distributionOpened(show.id);
+    void (async () => {
+      const show = await engine.lastShow();
+      if (show?.step === DISTRIBUTION_STEP) await push.distributionOpened(show.id);
+    })().catch(() => {});
   });
 }
