@@ -5,7 +5,7 @@ import type { HubConnection } from "@microsoft/signalr";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
 import type { Clock } from "../src/game/clock";
-import type { TestServer } from "./helpers";
+import { backendEnv, dropDatabaseOf, type TestServer } from "./helpers";
 import { guestToken, officialClient } from "./hub-helpers";
 
 /** A clock that only moves when told; its timers fire in time order as it moves. */
@@ -55,6 +55,7 @@ export async function startEngineServer(
     AUTOPILOT: "off",
     DEV_IDENTITY: "off",
     WEB_DIR: path.join(dataDir, "no-web"),
+    ...(await backendEnv(dataDir)),
     ...opts.env,
     DATA_DIR: dataDir,
   });
@@ -64,9 +65,13 @@ export async function startEngineServer(
     url,
     server,
     dataDir,
+    databaseUrl: config.databaseUrl,
     async close() {
       await server.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        await dropDatabaseOf(config.databaseUrl);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -144,14 +149,20 @@ export function showBody(
 }
 
 /** Gives an account jokers, as a purchase would. */
-export function giveJokers(t: TestServer, userId: number, n: number): void {
-  t.server.db.prepare("UPDATE users SET nbr_joker = ? WHERE id = ?").run(n, userId);
+export async function giveJokers(t: TestServer, userId: number, n: number): Promise<void> {
+  await t.server.db.db
+    .updateTable("users")
+    .set({ nbr_joker: n })
+    .where("id", "=", userId)
+    .execute();
 }
 
 export function userRow(t: TestServer, userId: number) {
-  return t.server.db
-    .prepare("SELECT nbr_joker, point, score, nbr_win FROM users WHERE id = ?")
-    .get(userId) as { nbr_joker: number; point: number; score: number; nbr_win: number };
+  return t.server.db.db
+    .selectFrom("users")
+    .select(["nbr_joker", "point", "score", "nbr_win"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
 }
 
 /** An official hub client that records every event it receives. */

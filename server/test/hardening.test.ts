@@ -8,7 +8,7 @@ import { SignJWT } from "jose";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
 import { call, newPlayer, type Player, showBody, studio } from "./engine-support";
-import { startTestServer, type TestServer } from "./helpers";
+import { backendEnv, startTestServer, type TestServer } from "./helpers";
 import { RawClient, wsUrl } from "./hub-helpers";
 
 /** Routes that answer without a session: the issues leave these open, or they check a token themselves. */
@@ -390,6 +390,7 @@ describe("log lines", () => {
       DEV_IDENTITY: "on",
       LOG_LEVEL: "trace",
       WEB_DIR: path.join(dataDir, "no-web"),
+      ...(await backendEnv(dataDir)),
       DATA_DIR: dataDir,
     });
     const server = await buildServer(config, { logStream: { write: (l) => lines.push(l) } });

@@ -67,7 +67,11 @@ describe("push sender against stand-in FCM and APNs", () => {
     await register(t, "unknown-1", {});
     await register(t, "0", { created: "android" });
     const closed = await register(t, "android-closed-1", { created: "android" });
-    t.server.db.prepare("UPDATE users SET deleted = 1 WHERE id = ?").run(closed.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ deleted: 1 })
+      .where("id", "=", closed.id)
+      .execute();
   });
   after(async () => {
     await t?.close();
@@ -75,11 +79,13 @@ describe("push sender against stand-in FCM and APNs", () => {
   });
 
   test("stores the platform given at creation or at the touch; refuses an unknown one", async () => {
-    const platformOf = (token: string) =>
+    const platformOf = async (token: string) =>
       (
-        t.server.db.prepare("SELECT platform FROM device_tokens WHERE token = ?").get(token) as
-          | { platform: string }
-          | undefined
+        await t.server.db.db
+          .selectFrom("device_tokens")
+          .select("platform")
+          .where("token", "=", token)
+          .executeTakeFirst()
       )?.platform;
     const table: [string, string | undefined][] = [
       ["android-ok-1", "android"],
@@ -88,7 +94,7 @@ describe("push sender against stand-in FCM and APNs", () => {
       ["unknown-1", undefined],
       ["0", undefined],
     ];
-    for (const [token, platform] of table) assert.equal(platformOf(token), platform, token);
+    for (const [token, platform] of table) assert.equal(await platformOf(token), platform, token);
     const bad = await call(t.url, "POST", "/api/Utilisateur?tokenUser=x-1&platform=windows");
     assert.equal(bad.status, 400);
     const status = (await op("GET", "/studio/api/push")).body;
@@ -137,9 +143,11 @@ describe("push sender against stand-in FCM and APNs", () => {
       },
     );
     for (const token of dropped) {
-      const users = t.server.db
-        .prepare("SELECT COUNT(*) AS n FROM users WHERE device_token = ?")
-        .get(token) as { n: number };
+      const users = await t.server.db.db
+        .selectFrom("users")
+        .select(({ fn }) => fn.countAll<number>().as("n"))
+        .where("device_token", "=", token)
+        .executeTakeFirstOrThrow();
       assert.equal(users.n, 0, `${token} is gone from the accounts`);
     }
     assert.deepEqual(status.tokens, {
@@ -169,7 +177,10 @@ describe("push sender against stand-in FCM and APNs", () => {
   test("later steps send nothing; the studio's button sends again with the cached access token", async () => {
     const before = providers.received.length;
     await op("POST", `/studio/api/shows/${showId}/status`, { status: "distribution_ended" });
-    const runs = t.server.db.prepare("SELECT COUNT(*) AS n FROM push_runs").get() as { n: number };
+    const runs = await t.server.db.db
+      .selectFrom("push_runs")
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
     assert.equal(runs.n, 1);
 
     const first = await op("POST", "/studio/api/push/notify");
@@ -254,11 +265,16 @@ describe("a push run cut short by a stop", () => {
       await register(first, token, { created: token.startsWith("ios") ? "ios" : "android" });
     }
     // As the server leaves a run when it stops after its first batch of one token.
-    first.server.db
-      .prepare(
-        "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor) VALUES ('studio', 7, ?, 1, ?)",
-      )
-      .run(new Date().toISOString(), tokens[0]);
+    await first.server.db.db
+      .insertInto("push_runs")
+      .values({
+        trigger: "studio",
+        show_id: 7,
+        started_at: new Date().toISOString(),
+        sent: 1,
+        cursor: tokens[0]!,
+      })
+      .execute();
     await first.close();
 
     const second = await startTestServer(env);
