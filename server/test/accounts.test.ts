@@ -47,7 +47,7 @@ describe("guest accounts and login", () => {
     assert.equal(unknown.status, 402);
     assert.ok(unknown.body.errorMessage);
 
-    t.server.app.accounts.deleteAccount(g.id);
+    await t.server.app.accounts.deleteAccount(g.id);
     const deleted = await post(t, "/api/Utilisateur/Existe", {
       codeClient: g.codeClient,
       deviceToken: "0",
@@ -92,7 +92,7 @@ describe("guest accounts and login", () => {
 
   test("Arabic names survive in the token, read as UTF-8", async () => {
     const g = await newGuest(t);
-    t.server.app.accounts.updateProfile(g.id, {
+    await t.server.app.accounts.updateProfile(g.id, {
       firstName: "محمد",
       lastName: "بن علي",
       phoneNumber: "+216 20 123 456",
@@ -241,13 +241,13 @@ describe("session tokens", () => {
 
   test("revoking an account's tokens and deleting it refuse the older tokens", async () => {
     const a = await newGuest(t);
-    t.server.app.accounts.users.revokeTokens(a.id);
+    await t.server.app.accounts.users.revokeTokens(a.id);
     assert.equal(await t.server.app.sessions.verify(a.token), null);
     const fresh = await t.server.app.sessions.issue(a.id);
     assert.deepEqual(await t.server.app.sessions.verify(fresh), { userId: a.id });
 
     const b = await newGuest(t);
-    t.server.app.accounts.deleteAccount(b.id);
+    await t.server.app.accounts.deleteAccount(b.id);
     assert.equal(await t.server.app.sessions.verify(b.token), null);
     const login = await post(t, "/api/Utilisateur/login", { id: b.id, codeClient: b.codeClient });
     assert.equal(login.status, 401);

@@ -61,7 +61,7 @@ describe("leaderboard fed by a played show", () => {
     const [best] = played.players as [Player];
     const last = await best.get("/api/utilisateur/LastScoreEmission");
     assert.equal(last.status, 200);
-    assert.equal(last.body.scoreLAstEmission, userRow(t, best.id).score);
+    assert.equal(last.body.scoreLAstEmission, (await userRow(t, best.id)).score);
     assert.equal(last.body.emissionId, played.showId);
 
     const never = (await bystander.get("/api/utilisateur/LastScoreEmission")).body;
@@ -72,11 +72,11 @@ describe("leaderboard fed by a played show", () => {
 
   test("a second show: participation counts shows, the last score is the newest show's", async () => {
     const [best, second] = played.players as [Player, Player];
-    const before = userRow(t, second.id).score;
+    const before = (await userRow(t, second.id)).score;
     const again = await playShow(t, clock, studio(t), [0, 2], { players: [best, second] });
     const last = (await second.get("/api/utilisateur/LastScoreEmission")).body;
     assert.equal(last.emissionId, again.showId);
-    assert.equal(last.scoreLAstEmission, userRow(t, second.id).score - before);
+    assert.equal(last.scoreLAstEmission, (await userRow(t, second.id)).score - before);
     assert.equal((await second.get("/api/Utilisateur/Top")).body.nbrParticipation, 2);
   });
 });

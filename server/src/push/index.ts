@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { PushSettings } from "../config";
 import type { Database } from "../db";
 import { ApnsSender } from "./apns";
@@ -70,7 +71,7 @@ export class PushService {
   constructor(
     private readonly database: Database,
     private readonly settings: PushSettings,
-    private readonly log?: Log,
+    readonly log?: Log,
   ) {
     this.senders = {
       android: settings.fcm && new FcmSender(settings.fcm),
@@ -128,7 +129,10 @@ export class PushService {
     const inserted = await this.database.db
       .insertInto("push_runs")
       .values({ trigger: "distribution", show_id: showId, started_at: new Date().toISOString() })
-      .onConflict((oc) => oc.column("show_id").where("trigger", "=", "distribution").doNothing())
+      // A literal, not a parameter: the target must name the partial index's own condition.
+      .onConflict((oc) =>
+        oc.column("show_id").where("trigger", "=", sql.lit("distribution")).doNothing(),
+      )
       .returningAll()
       .executeTakeFirst();
     if (inserted) this.enqueue(inserted);
@@ -234,6 +238,6 @@ export function announceDistributions(
     void (async () => {
       const show = await engine.lastShow();
       if (show?.step === DISTRIBUTION_STEP) await push.distributionOpened(show.id);
-    })().catch(() => {});
+    })().catch((err) => push.log?.error({ err }, "distribution announcement failed"));
   });
 }
