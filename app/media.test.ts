@@ -78,12 +78,26 @@ const fixedPaths: Record<string, string> = {
   gameOver: "assets/soundEffects/gameOver.wav",
 };
 
-/** key -> path of its require() in media.ts: jest replaces the assets themselves by stubs. */
+/**
+ * key -> path of its require() in media.ts or media.lotties.ts: jest replaces the assets
+ * themselves by stubs. The web build's import() of each fetched animation names the same.
+ */
 function requiredPaths(): Map<string, string> {
-  const source = read("media.ts").toString();
   const found = new Map<string, string>();
-  for (const m of source.matchAll(/(\w+): require\("\.\/(.+?)"\)/g)) found.set(m[1]!, m[2]!);
+  const pattern =
+    /(\w+): (?:async \(\): Promise<\w+> => |\(\) => import\()?(?:require\()?"\.\/(.+?)"\)/g;
+  for (const file of ["media.ts", "media.lotties.ts"]) {
+    for (const m of read(file).toString().matchAll(pattern)) found.set(m[1]!, m[2]!);
+  }
+  const web = new Map<string, string>();
+  for (const m of read("media.lotties.web.ts").toString().matchAll(pattern)) web.set(m[1]!, m[2]!);
+  for (const [key, path] of web) expect(found.get(key)).toBe(path);
   return found;
+}
+
+/** The animation itself, whether bundled or fetched on first play. */
+async function animationOf(source: unknown): Promise<unknown> {
+  return typeof source === "function" ? await (source as () => Promise<unknown>)() : source;
 }
 
 function pngSize(png: Buffer): { width: number; height: number } {
@@ -149,8 +163,8 @@ describe("outcome animations", () => {
     ["bingoLoser", media.lotties.bingoLoser, 74, 165, 5],
   ])(
     "%s has the published form with embedded full-size pictures",
-    (_name, animation, ip, op, minImages) => {
-      const lottie = animation as unknown as Lottie;
+    async (_name, source, ip, op, minImages) => {
+      const lottie = (await animationOf(source)) as Lottie;
       expect({
         v: lottie.v,
         fr: lottie.fr,
@@ -202,8 +216,8 @@ describe("outcome animations", () => {
   it.each([
     ["loader2", media.lotties.loader2],
     ["confetti", media.lotties.confetti],
-  ])("%s is a small looping shape animation", (_name, animation) => {
-    const lottie = animation as unknown as Lottie & {
+  ])("%s is a small looping shape animation", async (_name, source) => {
+    const lottie = (await animationOf(source)) as Lottie & {
       layers: { ty: number; shapes?: unknown[] }[];
     };
     expect(lottie.v).toBe("5.12.2");
@@ -253,7 +267,6 @@ describe("sound effects", () => {
 
 describe("fonts", () => {
   it.each([
-    "FFMalmoom-Regular.ttf",
     "burbankbigcondensed_black.otf",
     "Roboto-Regular.ttf",
     "Helvetica.ttf",
@@ -269,7 +282,7 @@ describe("fonts", () => {
   it("ships a licence for every font it names", () => {
     const readme = read("assets/fonts/README.md").toString();
     const licences = [...readme.matchAll(/LICENSES\/[\w-]+\.txt/g)].map((m) => m[0]);
-    expect(new Set(licences).size).toBe(6);
+    expect(new Set(licences).size).toBe(5);
     for (const licence of licences) {
       expect(read(join("assets/fonts", licence)).toString()).toContain("SIL Open Font License");
     }

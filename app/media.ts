@@ -3,6 +3,8 @@
 import type { AudioSource } from "expo-audio";
 import type { AnimationObject } from "lottie-react-native";
 import type { ImageSourcePropType } from "react-native";
+import type { AnimationLoader } from "./components/LottiePlayer.types";
+import { fetchedLotties } from "./media.lotties";
 
 const images = {
   mainBackground: require("./assets/images/background/Background.png"),
@@ -48,18 +50,20 @@ const sounds = {
   gameOver: require("./assets/soundEffects/gameOver.wav"),
 } satisfies Record<string, AudioSource>;
 
+// The loader is small and shown at start-up, so it is bundled; the others are fetched.
 const lotties = {
   loader2: require("./assets/lotties/loader2.json"),
-  bingo: require("./assets/lotties/bingo.json"),
-  bingoLoser: require("./assets/lotties/bingoLoser.json"),
-  confetti: require("./assets/lotties/confetti.json"),
-} satisfies Record<string, AnimationObject>;
+  ...fetchedLotties,
+} satisfies Record<string, AnimationObject | AnimationLoader>;
 
 export const media: {
   images: Record<keyof typeof images, ImageSourcePropType>;
   icons: Record<keyof typeof icons, ImageSourcePropType>;
   sounds: Record<keyof typeof sounds, AudioSource>;
-  lotties: Record<keyof typeof lotties, AnimationObject>;
+  lotties: { loader2: AnimationObject } & Record<
+    Exclude<keyof typeof lotties, "loader2">,
+    AnimationLoader
+  >;
 } = { images, icons, sounds, lotties };
 
 export default media;

@@ -29,7 +29,7 @@ export function ensureInstalled() {
   }
 }
 
-const SKIP = new Set(["node_modules", "dist", ".expo", "__tests__", "jest"]);
+const SKIP = new Set(["node_modules", "dist", "dist-e2e", ".expo", "__tests__", "jest"]);
 
 function newest(dir) {
   let latest = 0;
@@ -42,20 +42,38 @@ function newest(dir) {
   return latest;
 }
 
-/** Exports the app for the web when the export is missing or older than the app's sources. */
-export function ensureWebBuild({ force = false } = {}) {
+/**
+ * Exports the app for the web when the export is missing or older than the app's sources.
+ * `testPages`: the browser tests' build, in app/dist-e2e, which also shows their own
+ * pages (the gallery); the build in app/dist never holds them.
+ */
+export function ensureWebBuild({ force = false, testPages = false } = {}) {
   const app = path.join(root, "app");
-  const index = path.join(app, "dist/index.html");
+  const out = testPages ? "dist-e2e" : "dist";
+  const index = path.join(app, out, "index.html");
   const stale =
     force ||
     !existsSync(index) ||
     statSync(index).mtimeMs <
       Math.max(newest(app), statSync(path.join(root, "package-lock.json")).mtimeMs);
   if (stale) {
-    step("Building the app's web export");
-    run("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
+    step(
+      testPages
+        ? "Building the app's web export for the browser tests"
+        : "Building the app's web export",
+    );
+    run("npx", ["expo", "export", "--platform", "web", "--output-dir", out, "--clear"], {
       cwd: app,
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+      env: {
+        ...process.env,
+        CI: "1",
+        EXPO_NO_TELEMETRY: "1",
+        EXPO_PUBLIC_TEST_PAGES: testPages ? "on" : "off",
+      },
+    });
+    // Compressed once here, so the server never compresses per request.
+    run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, "dist")], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: "8" },
     });
   }
 }

@@ -84,7 +84,7 @@ postgres.stop();
 postgres = null;
 redis.stop();
 
-ensureWebBuild();
+ensureWebBuild({ testPages: true });
 
 step("Browser tests (Playwright, headless Chromium)");
 run("npm", ["test", "-w", "e2e"]);

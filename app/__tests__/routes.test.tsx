@@ -83,8 +83,8 @@ const rootStack = () => stackOf(RootStack);
 describe("route table", () => {
   test("every route key exists under routes/, and nothing else", () => {
     const keys = routeKeys(path.join(__dirname, "../routes")).sort();
-    // "./gallery" is a test-only page showing the shared controls to the browser tests.
-    expect(keys).toEqual([...ROUTE_KEYS, "./gallery"].sort());
+    // The browser tests' gallery is no route: only their own build shows it.
+    expect(keys).toEqual([...ROUTE_KEYS].sort());
   });
 
   test.each([

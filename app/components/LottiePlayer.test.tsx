@@ -1,5 +1,5 @@
-import { render } from "@testing-library/react-native";
-import LottieView from "lottie-react-native";
+import { act, render, screen } from "@testing-library/react-native";
+import LottieView, { type AnimationObject } from "lottie-react-native";
 import { media } from "../media";
 import { LottiePlayer } from "./LottiePlayer";
 
@@ -26,7 +26,7 @@ describe("LottiePlayer", () => {
     const onAnimationFinish = jest.fn();
     const { UNSAFE_getByType } = render(
       <LottiePlayer
-        source={media.lotties.bingo}
+        source={media.lotties.loader2}
         loop={false}
         onAnimationFinish={onAnimationFinish}
       />,
@@ -35,5 +35,36 @@ describe("LottiePlayer", () => {
     expect(view.props.loop).toBe(false);
     view.props.onAnimationFinish(false);
     expect(onAnimationFinish).toHaveBeenCalledWith(false);
+  });
+
+  it("keeps the place of a fetched animation empty until it arrives, and fetches it once", async () => {
+    let arrive!: (animation: AnimationObject) => void;
+    const loader = jest.fn(() => new Promise<AnimationObject>((resolve) => (arrive = resolve)));
+    render(<LottiePlayer source={loader} style={{ width: 10 }} />);
+    expect(screen.UNSAFE_queryAllByType(LottieView)).toHaveLength(0);
+    await act(async () => arrive(media.lotties.loader2));
+    expect(screen.UNSAFE_getByType(LottieView).props.source).toBe(media.lotties.loader2);
+    screen.unmount();
+    // Shown again: at once, from what was fetched the first time.
+    render(<LottiePlayer source={loader} />);
+    expect(screen.UNSAFE_getByType(LottieView).props.source).toBe(media.lotties.loader2);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed fetch is tried again at the next showing", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+    const loader = jest
+      .fn<Promise<AnimationObject>, []>()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValueOnce(media.lotties.loader2);
+    render(<LottiePlayer source={loader} />);
+    await act(async () => {});
+    expect(screen.UNSAFE_queryAllByType(LottieView)).toHaveLength(0);
+    screen.unmount();
+    render(<LottiePlayer source={loader} />);
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(LottieView).props.source).toBe(media.lotties.loader2);
+    expect(loader).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });

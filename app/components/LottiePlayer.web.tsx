@@ -1,43 +1,22 @@
-import { type DotLottie, DotLottieReact, setWasmUrl } from "@lottiefiles/dotlottie-react";
-import { useEffect, useMemo, useState } from "react";
+import { lazy, Suspense } from "react";
 import { View } from "react-native";
 import type { LottiePlayerProps } from "./LottiePlayer.types";
+import { useAnimationSource } from "./LottiePlayerSource";
 
-export type { LottiePlayerProps } from "./LottiePlayer.types";
+export type { AnimationLoader, LottiePlayerProps } from "./LottiePlayer.types";
 
-// The renderer's wasm is served by the app itself (the asset generator copies it into
-// public/), so nothing is fetched from a CDN.
-setWasmUrl("/dotlottie-player.wasm");
+// The wasm player is half a megabyte of script and two of wasm: it is fetched the first
+// time an animation is shown, not with the start-up bundle.
+const Canvas = lazy(() => import("./LottiePlayerCanvas.web"));
 
-// The same player lottie-react-native uses on the web, driven directly so the animation is
-// serialised once per source rather than on every render of the screen around it.
-export function LottiePlayer({
-  source,
-  autoPlay = true,
-  loop = true,
-  style,
-  onAnimationFinish,
-}: LottiePlayerProps) {
-  const data = useMemo(() => JSON.stringify(source), [source]);
-  const [player, setPlayer] = useState<DotLottie | null>(null);
-
-  useEffect(() => {
-    if (!player || !onAnimationFinish) return;
-    const finished = () => onAnimationFinish(false);
-    player.addEventListener("complete", finished);
-    return () => player.removeEventListener("complete", finished);
-  }, [player, onAnimationFinish]);
-
+export function LottiePlayer(props: LottiePlayerProps) {
+  const animation = useAnimationSource(props.source);
+  const empty = <View style={props.style} />;
+  if (!animation) return empty;
   return (
-    <View style={style}>
-      <DotLottieReact
-        data={data}
-        autoplay={autoPlay}
-        loop={loop}
-        dotLottieRefCallback={setPlayer}
-        style={{ width: "100%", height: "100%" }}
-      />
-    </View>
+    <Suspense fallback={empty}>
+      <Canvas {...props} source={animation} />
+    </Suspense>
   );
 }
 

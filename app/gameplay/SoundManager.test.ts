@@ -2,7 +2,8 @@ import { media } from "../media";
 import { GAME_SOUNDS, type GameSoundFiles, LOAD_WAIT_MS, SoundRegistry } from "./SoundManager";
 
 // A fake of the platform's audio player: loading reports through a status event a moment
-// later, a source named "broken" reports an error, "silent" never reports at all.
+// later, a source named "broken" reports an error, "silent" never reports at all, and
+// "slow:N" reports after N ms.
 jest.mock("expo-audio", () => {
   type MockListener = (mockStatus: { isLoaded: boolean; error: string | null }) => void;
   class FakePlayer {
@@ -18,11 +19,15 @@ jest.mock("expo-audio", () => {
       this.source = mockSource;
       FakePlayer.created.push(this);
       if (mockSource === "silent") return;
-      setTimeout(() => {
-        const error = mockSource === "broken" ? "Playback error (code 4)" : null;
-        this.isLoaded = error === null;
-        for (const listener of [...this.listeners]) listener({ isLoaded: this.isLoaded, error });
-      }, 10);
+      const slow = /^slow:(\d+)$/.exec(String(mockSource));
+      setTimeout(
+        () => {
+          const error = mockSource === "broken" ? "Playback error (code 4)" : null;
+          this.isLoaded = error === null;
+          for (const listener of [...this.listeners]) listener({ isLoaded: this.isLoaded, error });
+        },
+        slow ? Number(slow[1]) : 10,
+      );
     }
     addListener(_event: string, listener: MockListener) {
       this.listeners.push(listener);
@@ -72,15 +77,54 @@ afterEach(() => {
 });
 
 describe("SoundManager", () => {
-  it("loads the registry's ten sounds in order, each after the previous one", async () => {
+  it("loads the registry's ten sounds side by side", async () => {
     const manager = new SoundRegistry();
     const loading = manager.createSounds();
-    await Promise.resolve();
-    // the second player is only created once the first has loaded
-    expect(created()).toHaveLength(1);
-    await loading;
-    expect([...manager.sounds.keys()]).toEqual(GAME_SOUNDS.map(([label]) => label));
+    // every player is created at once, none waits for another's load
     expect(created().map((p) => p.source)).toEqual(GAME_SOUNDS.map(([, key]) => media.sounds[key]));
+    await loading;
+    expect([...manager.sounds.keys()].sort()).toEqual(GAME_SOUNDS.map(([l]) => l).sort());
+  });
+
+  it('has "Start" ready as soon as its own load ends, whatever another sound does', async () => {
+    jest.useFakeTimers();
+    const manager = new SoundRegistry();
+    const loading = manager.createSounds({ ...files, timer: "slow:4000", cheering: "silent" });
+    let ready: boolean | undefined;
+    void manager.whenLoaded("Start").then((r) => {
+      ready = r;
+    });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(ready).toBe(true);
+    await manager.playSound("Start");
+    expect(created()[0]!.playing).toBe(true);
+    expect(manager.sounds.has("Timer")).toBe(false);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(manager.sounds.has("Timer")).toBe(true);
+    await jest.advanceTimersByTimeAsync(LOAD_WAIT_MS);
+    await loading;
+    expect(manager.sounds.size).toBe(10);
+  });
+
+  it("answers whether a sound is in: a failed or unknown one is not", async () => {
+    const manager = new SoundRegistry();
+    void manager.addSound("Wrong", "broken");
+    expect(await manager.whenLoaded("Wrong")).toBe(false);
+    expect(await manager.whenLoaded("Nothing")).toBe(false);
+    void manager.addSound("Start", "a");
+    expect(await manager.whenLoaded("Start")).toBe(true);
+  });
+
+  it("releases a sound whose load ends after the registry was emptied", async () => {
+    const manager = new SoundRegistry();
+    const loading = manager.addSound("Start", "a");
+    await manager.unloadAllSounds();
+    await loading;
+    expect(manager.sounds.size).toBe(0);
+    expect(created()[0]!.removed).toBe(true);
+    // and the label can be loaded again afterwards
+    await manager.addSound("Start", "b");
+    expect(manager.sounds.has("Start")).toBe(true);
   });
 
   it("plays nothing before the load and after unloading, with a warning", async () => {

@@ -24,7 +24,7 @@ export type GameSoundKey =
 
 export type GameSoundFiles = Record<GameSoundKey, SoundAsset>;
 
-/** The game's labels with their sound keys, in the order they are loaded. */
+/** The game's labels with their sound keys. */
 export const GAME_SOUNDS: readonly (readonly [string, GameSoundKey])[] = [
   ["Start", "gameStart"],
   ["Correct", "correctAnswer"],
@@ -38,8 +38,8 @@ export const GAME_SOUNDS: readonly (readonly [string, GameSoundKey])[] = [
   ["GameOver", "gameOver"],
 ];
 
-// Some browsers only fetch audio on the first play; a load that never reports must not hold
-// up the sounds queued behind it, so after this long the sound is registered as it is.
+// Some browsers only fetch audio on the first play; a load that never reports is registered
+// as it is after this long, so that it can still be played.
 export const LOAD_WAIT_MS = 5000;
 
 function load(asset: SoundAsset): Promise<AudioPlayer> {
@@ -68,25 +68,40 @@ function load(asset: SoundAsset): Promise<AudioPlayer> {
 }
 
 export class SoundRegistry {
-  /** Loaded sounds by label, in the order they were added. */
+  /** Loaded sounds by label, in the order they were loaded. */
   readonly sounds = new Map<string, AudioPlayer>();
   currentSound: AudioPlayer | null = null;
-  // Labels being loaded: a second add while the first is still loading must not load twice.
-  private readonly pending = new Set<string>();
+  // Labels being loaded, with their loads: a second add while the first is still loading
+  // must not load twice, and a caller may wait for one sound alone.
+  private readonly pending = new Map<string, Promise<void>>();
+  // Raised by each unload: a load that was running then is released when it arrives.
+  private generation = 0;
 
-  async addSound(label: string, asset: SoundAsset): Promise<void> {
+  addSound(label: string, asset: SoundAsset): Promise<void> {
     if (this.sounds.has(label) || this.pending.has(label)) {
       console.warn(`Sound with label "${label}" already exists.`);
-      return;
+      return Promise.resolve();
     }
-    this.pending.add(label);
-    try {
-      this.sounds.set(label, await load(asset));
-    } catch (error) {
-      console.error(`Failed to load sound for label "${label}":`, error);
-    } finally {
-      this.pending.delete(label);
-    }
+    const generation = this.generation;
+    const loading = load(asset)
+      .then((player) => {
+        if (generation === this.generation) this.sounds.set(label, player);
+        else player.remove();
+      })
+      .catch((error: unknown) => {
+        console.error(`Failed to load sound for label "${label}":`, error);
+      })
+      .finally(() => {
+        if (this.pending.get(label) === loading) this.pending.delete(label);
+      });
+    this.pending.set(label, loading);
+    return loading;
+  }
+
+  /** Whether the sound is loaded, once its load (if one is running) has ended. */
+  async whenLoaded(label: string): Promise<boolean> {
+    await this.pending.get(label);
+    return this.sounds.has(label);
   }
 
   /** Plays a sound from its start; one already playing restarts instead of playing twice. */
@@ -107,6 +122,8 @@ export class SoundRegistry {
   }
 
   async unloadAllSounds(): Promise<void> {
+    this.generation++;
+    this.pending.clear();
     for (const [label, sound] of [...this.sounds]) {
       try {
         await sound.remove();
@@ -118,11 +135,13 @@ export class SoundRegistry {
     this.currentSound = null;
   }
 
-  /** Loads the game's ten sounds one after the other. */
+  /**
+   * Loads the game's ten sounds side by side: each is usable as soon as it is in (see
+   * `whenLoaded`), and a slow one holds up none of the others. Resolves when all have
+   * ended, loaded or not.
+   */
   async createSounds(files: GameSoundFiles = media.sounds): Promise<void> {
-    for (const [label, key] of GAME_SOUNDS) {
-      await this.addSound(label, files[key]);
-    }
+    await Promise.all(GAME_SOUNDS.map(([label, key]) => this.addSound(label, files[key])));
   }
 }
 

@@ -1,9 +1,10 @@
 import { useFonts } from "expo-font";
+import { useGlobalSearchParams } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { ToastHost } from "../components/CustomStatusBar";
+import { GestureRoot } from "../components/GestureRoot";
 import { ControlScreen } from "../components/startup/ControlScreen";
 import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
@@ -16,9 +17,13 @@ SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
   console.warn("Keeping the launch screen failed:", error);
 });
 
+// The browser tests' own pages, in their build only: the export inlines the variable, and
+// the branch that is never taken, with its module, is dropped from any other build.
+const testPages: Readonly<Record<string, ComponentType>> =
+  process.env.EXPO_PUBLIC_TEST_PAGES === "on" ? require("../components/testpages").testPages : {};
+
 /** The families the screens name, each with its file. */
 export const fonts = {
-  FFMalmoom: require("../assets/fonts/FFMalmoom-Regular.ttf"),
   Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
   Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
   Helvetica: require("../assets/fonts/Helvetica.ttf"),
@@ -69,13 +74,17 @@ export default function RootLayout() {
   const report = useCallback((updateRequired: boolean) => {
     if (!updateRequired) setUpdateNeeded(false);
   }, []);
+  const { testPage } = useGlobalSearchParams<{ testPage?: string }>();
+  const TestPage = typeof testPage === "string" ? testPages[testPage] : undefined;
 
   if (fontError) throw fontError;
   if (!fontsLoaded) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      {splashShown ? (
+    <GestureRoot style={styles.root}>
+      {TestPage ? (
+        <TestPage />
+      ) : splashShown ? (
         <ControlScreen report={report} />
       ) : (
         <StoreProvider>
@@ -84,7 +93,7 @@ export default function RootLayout() {
       )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
       <ToastHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

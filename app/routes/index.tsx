@@ -1,5 +1,5 @@
 import { usePathname, useRouter } from "expo-router";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { BackHandler, Image, ImageBackground, StyleSheet, View } from "react-native";
 import { CustomStatusBar } from "../components/CustomStatusBar";
 import { GlobalLoading } from "../components/GlobalLoading";
@@ -13,6 +13,8 @@ import { fetchShow, useShow } from "../stores/show";
 import { getMe, isGuest, useUser } from "../stores/user";
 
 const h = windowHeight;
+/** The sign-in screens, opened from here. */
+const AUTH_PATHS = ["/sign-in", "/confirm-code"];
 const buttonHeight = Math.round(h * 0.06);
 
 /** The welcome screen: every start ends here, and the sign-in flows return here. */
@@ -32,15 +34,21 @@ export default function App() {
   }, []);
 
   // The back action leaves the app from here; from the sign-in screens above it, it
-  // comes back here.
+  // comes back here. Anywhere else (the tabs) the press is not ours. Registered once:
+  // registered again at each change of path, it would become the newest handler and run
+  // before the tabs' own.
+  const path = useRef(pathname);
+  path.current = pathname;
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      if (pathname === "/") BackHandler.exitApp();
-      else router.replace("/");
+      const here = path.current;
+      if (here === "/") BackHandler.exitApp();
+      else if (AUTH_PATHS.includes(here)) router.replace("/");
+      else return false;
       return true;
     });
     return () => subscription.remove();
-  }, [pathname, router]);
+  }, [router]);
 
   const guest = isGuest(user.profile);
   const play = () => {

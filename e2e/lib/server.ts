@@ -6,6 +6,9 @@ import path from "node:path";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../..");
 
+/** The app's web build for these tests: the one with their own pages (`npm test` makes it). */
+export const webDir = process.env.WEB_DIR ?? path.join(repoRoot, "app/dist-e2e");
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -42,7 +45,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       AUTOPILOT: "off",
       DEV_IDENTITY: "on",
       LOG_LEVEL: "warn",
-      WEB_DIR: path.join(repoRoot, "app/dist"),
+      WEB_DIR: webDir,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

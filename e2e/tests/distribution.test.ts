@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { call, phoneFor, seedPlayer, waitFor } from "../lib/api";
 import { launch } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const ARTIFACTS = path.join(repoRoot, "e2e/artifacts");
 const HOUR = 3_600_000;
@@ -39,7 +39,7 @@ describe("the game tab from the queue to the game", () => {
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    server = await startServer({ WEB_DIR: webDir });
     browser = await launch();
     player = await seedPlayer(server.url);
     context = await phoneFor(browser, player);

@@ -21,7 +21,8 @@ describe("shared controls", () => {
     browser = await launch();
     page = await (await phoneContext(browser)).newPage();
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}/gallery`);
+    // The gallery is no route: the browser tests' build shows it for this parameter.
+    await page.goto(`${server.url}/?testPage=gallery`);
     await page.getByTestId("gallery-ready").waitFor();
     await page.evaluate(() => document.fonts.ready);
   });

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launch, phoneContext } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, startServer, webDir } from "../lib/server";
 
 // Every load runs the app's start-up first (splash, session check against this server),
 // then shows the route of the address.
@@ -11,7 +10,7 @@ describe("the app's web build", () => {
   let server: RunningServer;
   let browser: Browser;
   before(async () => {
-    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    server = await startServer({ WEB_DIR: webDir });
     browser = await launch();
   });
   after(async () => {

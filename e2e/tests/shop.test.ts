@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { call, phoneFor, type Session, seedPlayer } from "../lib/api";
 import { launch } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const artifacts = path.join(repoRoot, "e2e/artifacts");
 
@@ -28,7 +28,7 @@ describe("shop, gifts and leaderboard", () => {
 
   before(async () => {
     mkdirSync(artifacts, { recursive: true });
-    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    server = await startServer({ WEB_DIR: webDir });
     browser = await launch();
     const studio = (p: string, body: unknown) =>
       call(`${server.url}${p}`, "POST", server.operatorKey, body);

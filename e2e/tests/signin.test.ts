@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launch, phoneContext } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const artifacts = path.join(repoRoot, "e2e/artifacts");
 
@@ -44,7 +44,7 @@ describe("signing in", () => {
   before(async () => {
     mkdirSync(artifacts, { recursive: true });
     server = await startServer({
-      WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist"),
+      WEB_DIR: webDir,
     });
     browser = await launch();
   });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launch, phoneContext } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const SESSION_KEYS = ["codeClient", "deviceToken", "token"] as const;
 type Session = Record<(typeof SESSION_KEYS)[number], string | null>;
@@ -54,7 +54,7 @@ describe("start-up in the browser", () => {
   let server: RunningServer;
   let browser: Browser;
   before(async () => {
-    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    server = await startServer({ WEB_DIR: webDir });
     browser = await launch();
   });
   after(async () => {

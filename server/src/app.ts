@@ -159,6 +159,8 @@ export async function buildServer(
     hub: () => hub,
     clock,
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
+    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
+    markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     log: app.log,
   });
   const autopilot = new Autopilot(db, engine, clock, app.log);

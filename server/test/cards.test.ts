@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { newPlayer, type Player, showBody, startEngineServer, studio } from "./engine-support";
+import {
+  call,
+  newPlayer,
+  type Player,
+  showBody,
+  startEngineServer,
+  studio,
+} from "./engine-support";
 import type { TestServer } from "./helpers";
 
 describe("card distribution", () => {
@@ -96,5 +106,70 @@ describe("card distribution", () => {
     assert.match(late.body.errorMessage, /closed/);
     assert.equal((await p3.post("/api/Cards/Select", { id: offered[0].id })).status, 409);
     assert.equal((await players[0]!.get("/api/Cards/GetSelectedCard")).body.length, 1);
+  });
+});
+
+describe("card distribution under a crowd", () => {
+  test("no card is offered or given twice, and the stock is the same after a restart", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-crowd-"));
+    let t = await startEngineServer({ dataDir });
+    try {
+      const op = studio(t);
+      const created = await op(
+        "POST",
+        "/studio/api/shows",
+        showBody(Date.now(), { cardStock: 50 }, { beginCarte: 0 }),
+      );
+      assert.equal(created.status, 201);
+      const crowd = await Promise.all(Array.from({ length: 24 }, () => newPlayer(t.url)));
+      const offers = await Promise.all(crowd.map((p) => p.get("/api/Cards")));
+      const ids = (res: { body: { id: number }[] }) => res.body.map((c) => c.id);
+      const offered = offers.filter((o) => o.status === 200).flatMap(ids);
+      assert.equal(new Set(offered).size, offered.length, "a card offered to two players");
+      assert.equal(offered.length, 50);
+      assert.ok(
+        offers.filter((o) => o.status === 409).every((o) => o.body.errorMessage === "No card"),
+      );
+      // Half of those with three offers choose at once; the others keep theirs pending.
+      const withThree = crowd.filter((_, i) => offers[i]!.body.length === 3);
+      const choosers = withThree.slice(0, Math.ceil(withThree.length / 2));
+      const waiting = withThree.slice(choosers.length);
+      const chosen = await Promise.all(
+        choosers.map((p) =>
+          p.post("/api/Cards/Select", { id: offers[crowd.indexOf(p)]!.body[0].id }),
+        ),
+      );
+      assert.ok(chosen.every((c) => c.status === 200));
+      // Through the server of the moment: a restarted one listens on another port.
+      const get = (p: Player, path: string) => call(t.url, "GET", path, p.token);
+      const snapshot = async () => ({
+        seated: await Promise.all(crowd.map((p) => get(p, "/api/Cards/GetSelectedCard"))),
+        pending: await Promise.all(waiting.map((p) => get(p, "/api/Cards"))),
+      });
+      const before = await snapshot();
+
+      await t.close();
+      t = await startEngineServer({ dataDir });
+      const after = await snapshot();
+      assert.deepEqual(
+        after.seated.map((r) => r.body),
+        before.seated.map((r) => r.body),
+      );
+      assert.deepEqual(
+        after.pending.map((r) => r.body),
+        before.pending.map((r) => r.body),
+      );
+      // The cards the choosers left went back: a newcomer gets only cards nobody holds.
+      const held = new Set([
+        ...after.seated.flatMap((r) => ids(r)),
+        ...after.pending.flatMap((r) => ids(r)),
+      ]);
+      const newcomer = await (await newPlayer(t.url)).get("/api/Cards");
+      assert.equal(newcomer.status, 200);
+      assert.ok(ids(newcomer).every((id) => !held.has(id)));
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

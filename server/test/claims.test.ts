@@ -20,6 +20,8 @@ const claimOf = (kind: "line" | "column" | "diag" | "card") => ({
   winnerWithAllCarte: kind === "card",
 });
 
+const lineClaim = claimOf("line");
+
 describe("claims and verdicts", () => {
   const clock = new ManualClock();
   let t: TestServer;
@@ -93,17 +95,23 @@ describe("claims and verdicts", () => {
     }
   });
 
-  test("a forged claim is refused, only its author hears it, and it stays refused", async () => {
+  const claimRows = (userId: number, kind: string) =>
+    t.server.db
+      .prepare("SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?")
+      .all(showId, userId, kind) as { accepted: number }[];
+
+  test("a forged claim is refused, only its author hears it, and a repeat is not judged again", async () => {
     const [p1] = players as [Player];
     const forged = await claim(p1, "line");
     assert.deepEqual(forged.body, { utilisateurId: p1.id, accepted: false, refused: true });
     await hubs[0]!.until(() => hubs[0]!.of("Response").length === 1);
+    // Asked again over the same marks: the same verdict, heard again, and no second judgement.
+    assert.equal((await claim(p1, "line")).body.refused, true);
+    await hubs[0]!.until(() => hubs[0]!.of("Response").length === 2);
+    assert.equal(claimRows(p1.id, "line").length, 1);
     await sleep(100);
     assert.equal(hubs[1]!.of("Response").length, 0);
     assert.equal(hubs[2]!.of("Response").length, 0);
-    // Completing the line afterwards does not reopen the verdict.
-    await markAll(p1, grids[0]![0]!);
-    assert.equal((await claim(p1, "line")).body.accepted, false);
     // A kind the show does not reward is refused even when complete on the card.
     const column = grids[0]!.map((row) => row[0]!);
     await markAll(p1, column);
@@ -111,12 +119,13 @@ describe("claims and verdicts", () => {
     assert.equal(userRow(t, p1.id).nbr_win, 0);
   });
 
-  test("a true line is granted, every player hears it, and the full-card phase begins", async () => {
-    const [, p2, p3] = players as [Player, Player, Player];
-    await markAll(p2, grids[1]![2]!);
-    const before = userRow(t, p2.id);
-    const granted = await claim(p2, "line");
-    assert.deepEqual(granted.body, { utilisateurId: p2.id, accepted: true, refused: false });
+  test("a refused line claimed again once the marks complete it is granted, to every player", async () => {
+    const [p1, , p3] = players as [Player, Player, Player];
+    // The early claim of the first test stands refused until the line is really complete.
+    await markAll(p1, grids[0]![0]!);
+    const before = userRow(t, p1.id);
+    const granted = await claim(p1, "line");
+    assert.deepEqual(granted.body, { utilisateurId: p1.id, accepted: true, refused: false });
     for (const hub of hubs) {
       await hub.until(() => hub.of("Response").some((r) => (r as { accepted: boolean }).accepted));
     }
@@ -128,10 +137,10 @@ describe("claims and verdicts", () => {
     assert.equal(state.numberSelected, last[last.length - 1]);
     assert.equal(state.timer, 30);
     assert.deepEqual(state.response, granted.body);
-    const after = userRow(t, p2.id);
+    const after = userRow(t, p1.id);
     assert.equal(after.nbr_win, before.nbr_win + 1);
     assert.equal(after.point, before.point + 100);
-    const gifts = t.server.db.prepare("SELECT * FROM gifts WHERE user_id = ?").all(p2.id) as {
+    const gifts = t.server.db.prepare("SELECT * FROM gifts WHERE user_id = ?").all(p1.id) as {
       emission_id: number;
       cadeaux: string;
       claim_code: string;
@@ -153,8 +162,14 @@ describe("claims and verdicts", () => {
       ],
       [false, false, false, true],
     );
-    // Asking again returns the first verdict; a line now is too late for anyone.
-    assert.equal((await claim(p2, "line")).body.accepted, true);
+    // A granted kind stays granted once, even after more marks; a line now is too late for anyone.
+    await markAll(p1, [grids[0]![1]![1]!]);
+    assert.equal((await claim(p1, "line")).body.accepted, true);
+    assert.equal(t.server.db.prepare("SELECT * FROM gifts WHERE user_id = ?").all(p1.id).length, 1);
+    assert.deepEqual(
+      claimRows(p1.id, "line").map((r) => r.accepted),
+      [0, 1],
+    );
     await markAll(p3, grids[2]![4]!);
     assert.equal((await claim(p3, "line")).body.refused, true);
     assert.equal((await claim(p3, "card")).body.refused, true);
@@ -177,12 +192,98 @@ describe("claims and verdicts", () => {
     const after = userRow(t, p2.id);
     assert.equal(after.score, before.score + 4000);
     assert.equal(after.point, before.point + 500 + 400);
-    assert.equal(after.nbr_win, 2);
+    assert.equal(after.nbr_win, 1);
     const late = await claim(p1, "card");
     assert.equal(late.status, 409);
     const ended = t.server.db
       .prepare("SELECT step, ended_reason, settled FROM shows WHERE id = ?")
       .get(showId);
     assert.deepEqual(ended, { step: 4, ended_reason: "full_card", settled: 1 });
+  });
+});
+
+describe("repeated claims", () => {
+  const clock = new ManualClock();
+  let t: TestServer;
+  let op: ReturnType<typeof studio>;
+  let showId: number;
+  let seated: { p: Player; grid: number[][] }[];
+
+  const drawAndMark = async (who: { p: Player; grid: number[][] }, numbers: number[]) => {
+    for (const n of numbers) {
+      await op("POST", `/studio/api/shows/${showId}/draws`, { number: n });
+      const res = await who.p.post("/api/SelectedNumberClient/Number", [n, 0]);
+      assert.equal(res.status, 200, `mark ${n}: ${res.body?.errorMessage}`);
+    }
+  };
+  const rows = (userId: number) =>
+    t.server.db
+      .prepare("SELECT kind, accepted FROM claims WHERE show_id = ? AND user_id = ? ORDER BY id")
+      .all(showId, userId) as { kind: string; accepted: number }[];
+
+  before(async () => {
+    t = await startEngineServer({ clock, env: { CLAIM_MAX_REFUSALS: "2" } });
+    op = studio(t);
+    const created = await op(
+      "POST",
+      "/studio/api/shows",
+      showBody(
+        clock.now(),
+        { nbrTentative: 10, delaiReponse: 30 },
+        { beginCarte: 0, endCarte: 60, begin: 120 },
+      ),
+    );
+    showId = created.body.id;
+    seated = [];
+    for (let i = 0; i < 2; i++) {
+      const p = await newPlayer(t.url);
+      const offer = await p.get("/api/Cards");
+      await p.post("/api/Cards/Select", { id: offer.body[0].id });
+      seated.push({ p, grid: (await p.get("/api/Cards/GetSelectedCard")).body[0].cards });
+    }
+    clock.advance(120_000);
+  });
+  after(() => t.close());
+
+  test("are judged once per state of the marks, and refusals per show are capped", async () => {
+    const me = seated[0]!;
+    // Column 0 and row 0 share one cell: mark two others of column 0, never a whole row.
+    const column = me.grid.map((row) => row[0]!);
+    await drawAndMark(me, [column[1]!]);
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => me.p.post("/api/Winners", lineClaim)),
+    );
+    assert.ok(burst.every((r) => r.status === 200 && r.body.refused === true));
+    assert.equal(rows(me.p.id).length, 1);
+    await drawAndMark(me, [column[2]!]);
+    assert.equal((await me.p.post("/api/Winners", lineClaim)).body.refused, true);
+    assert.equal(rows(me.p.id).length, 2);
+    // The cap is reached: a new judgement is refused outright, and nothing is stored.
+    await drawAndMark(me, [column[3]!]);
+    const capped = await me.p.post("/api/Winners", lineClaim);
+    assert.equal(capped.status, 429);
+    assert.match(capped.body.errorMessage, /Too many refused claims/);
+    assert.equal(rows(me.p.id).length, 2);
+  });
+
+  test("a claim sent many times at once is judged and granted once", async () => {
+    const other = seated[1]!;
+    const drawn: number[] = (await other.p.get("/api/Tirage/0")).body;
+    const row = other.grid.find((r) => r.every((n) => !drawn.includes(n))) ?? other.grid[0]!;
+    await drawAndMark(
+      other,
+      row.filter((n) => !drawn.includes(n)),
+    );
+    for (const n of row.filter((x) => drawn.includes(x))) {
+      await other.p.post("/api/SelectedNumberClient/Number", [n, 0]);
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () => other.p.post("/api/Winners", lineClaim)),
+    );
+    assert.ok(answers.every((r) => r.status === 200 && r.body.accepted === true));
+    assert.deepEqual(rows(other.p.id), [{ kind: "line", accepted: 1 }]);
+    const gifts = t.server.db.prepare("SELECT id FROM gifts WHERE user_id = ?").all(other.p.id);
+    assert.equal(gifts.length, 1);
+    assert.equal(userRow(t, other.p.id).nbr_win, 1);
   });
 });

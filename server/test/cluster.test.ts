@@ -18,6 +18,15 @@ import { RawClient, RS, wsUrl } from "./hub-helpers";
 
 type Listener = Awaited<ReturnType<typeof listener>>;
 
+/** The same account, its calls sent to another process. */
+async function onProcess(player: Player, t: TestServer): Promise<Player> {
+  return {
+    ...player,
+    get: (path) => call(t.url, "GET", path, player.token),
+    post: (path, body) => call(t.url, "POST", path, player.token, body),
+  };
+}
+
 /** Sends the official client's HTTP calls (the negotiate) to another process, as a balancer may. */
 class ElsewhereHttpClient extends DefaultHttpClient {
   constructor(
@@ -114,8 +123,14 @@ describe("several server processes on one Redis", () => {
       status: "distribution_in_progress",
     });
     assert.equal(step.status, 200, JSON.stringify(step.body));
-    // Accounts live in the shared database: made on one process, good on the other.
-    players = [await newPlayer(a.url), await newPlayer(b.url), await newPlayer(a.url)];
+    // Accounts live in the shared database: made on one process, good on the other. The
+    // show's own calls go to the process that runs its engine (A): the engine keeps the live
+    // show in memory and is not yet shared between processes.
+    players = [
+      await newPlayer(a.url),
+      await onProcess(await newPlayer(b.url), a),
+      await newPlayer(a.url),
+    ];
     for (const p of players) {
       const offer = await p.get("/api/Cards");
       assert.equal(offer.status, 200, JSON.stringify(offer.body));
@@ -228,7 +243,7 @@ describe("several server processes on one Redis", () => {
     const res = await fetch(`${b.url}/metrics`, { headers: { authorization: "Bearer scrape-me" } });
     assert.equal(res.status, 200);
     assert.match(res.headers.get("content-type") ?? "", /^text\/plain; version=0\.0\.4/);
-    // Player 1 marks on B; player 2's refused mark and player 0's claim on A.
+    // Marks and the claim were judged on A; B holds two of the hub clients.
     const m = parseMetrics(await res.text());
     const onA = parseMetrics(await operator.text());
     assert.ok(
@@ -236,8 +251,8 @@ describe("several server processes on one Redis", () => {
       "every series names its process",
     );
     assert.equal(sample(m, "bingo_hub_clients_connected").value, 2);
-    assert.equal(sample(m, "bingo_marks_total", { outcome: "accepted" }).value, 1);
-    assert.equal(sample(m, "bingo_marks_total", { outcome: "refused" }).value, 0);
+    assert.equal(sample(m, "bingo_marks_total", { outcome: "accepted" }).value, 0);
+    assert.equal(sample(onA, "bingo_marks_total", { outcome: "accepted" }).value, 1);
     assert.equal(sample(onA, "bingo_marks_total", { outcome: "refused" }).value, 1);
     assert.equal(sample(onA, "bingo_claims_total", { verdict: "refused" }).value, 1);
     assert.equal(sample(onA, "bingo_claims_total", { verdict: "granted" }).value, 0);
@@ -247,7 +262,7 @@ describe("several server processes on one Redis", () => {
     assert.ok(sample(m, "process_resident_memory_bytes").value > 0);
     // Latency by route pattern: the studio draw's id and the card's path never become labels.
     const routes = new Set(
-      m
+      onA
         .filter((s) => s.name === "bingo_http_request_duration_seconds_count")
         .map((s) => s.labels.route),
     );

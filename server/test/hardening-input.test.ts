@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { MAX_CARD_STOCK } from "../src/game/engine";
 import { showBody } from "./engine-support";
 import { type LoggedServer, startLoggedServer } from "./hardening-support";
 import { guestToken } from "./hub-helpers";
@@ -131,7 +132,7 @@ describe("hostile input is refused with 4xx, stores nothing and logs no fault", 
         ["nbrTentative", '"Infinity"'],
         ["nbrTentative", "21"],
         ["cardStock", '"Infinity"'],
-        ["cardStock", "20001"],
+        ["cardStock", String(MAX_CARD_STOCK + 1)],
         ["col", '"Infinity"'],
       ].map(
         ([field, raw]): Case => [

@@ -64,36 +64,61 @@ describe("marks, jokers and missed-win signals", () => {
     assert.match(res.body.errorMessage, /emission/);
   });
 
-  test("the joker: only with a joker, a number of the card, once, before the first draw", async () => {
-    const joker = grid2[0]![4]!;
+  let joker: number;
+
+  test("the joker: the server draws it on the card, only with a joker, once, before the first draw", async () => {
     const cases: [string, Player, unknown, number][] = [
-      ["no joker owned", p2, { numberSelected: joker, isJoker: true }, 409],
-      ["not a joker", p2, { numberSelected: joker, isJoker: false }, 400],
-      ["no card", outsider, { numberSelected: joker, isJoker: true }, 403],
+      ["no joker owned", p2, { isJoker: true }, 409],
+      ["not a joker", p2, { numberSelected: grid2[0]![0], isJoker: false }, 400],
+      ["no isJoker", p2, { numberSelected: grid2[0]![0] }, 400],
+      ["no card", outsider, { isJoker: true }, 403],
     ];
     for (const [name, who, body, status] of cases) {
       const res = await who.post("/api/SelectedNumberClient", body);
       assert.equal(res.status, status, name);
+      assert.equal(typeof res.body.errorMessage, "string", name);
     }
     giveJokers(t, p2.id, 2);
-    const off = await p2.post("/api/SelectedNumberClient", {
+    // A number sent by the app is ignored: the server's own pick is answered.
+    const used = await p2.post("/api/SelectedNumberClient", {
       numberSelected: offCard(grid2),
       isJoker: true,
     });
-    assert.equal(off.status, 409);
-    assert.equal(userRow(t, p2.id).nbr_joker, 2);
-    const used = await p2.post("/api/SelectedNumberClient", {
-      numberSelected: joker,
-      isJoker: true,
-    });
     assert.equal(used.status, 200);
+    assert.deepEqual(Object.keys(used.body).sort(), ["nbrJoker", "numberSelected"]);
+    joker = used.body.numberSelected;
+    assert.ok(grid2.flat().includes(joker), "the joker is a number of the card");
+    assert.equal(used.body.nbrJoker, 1);
     assert.equal(userRow(t, p2.id).nbr_joker, 1);
-    const again = await p2.post("/api/SelectedNumberClient", {
-      numberSelected: grid2[1]![1],
-      isJoker: true,
-    });
+    const again = await p2.post("/api/SelectedNumberClient", { isJoker: true });
     assert.equal(again.status, 409);
+    assert.match(again.body.errorMessage, /already/);
     assert.equal(userRow(t, p2.id).nbr_joker, 1);
+  });
+
+  test("the joker is drawn at random among the card's numbers", async () => {
+    // Many players on one show: the picks spread over the card instead of repeating one cell.
+    const cells = new Set<string>();
+    const u = await startEngineServer();
+    try {
+      const uop = studio(u);
+      const now = Date.now();
+      await uop("POST", "/studio/api/shows", showBody(now, { cardStock: 40 }, { beginCarte: 0 }));
+      for (let i = 0; i < 12; i++) {
+        const p = await newPlayer(u.url);
+        const offer = await p.get("/api/Cards");
+        await p.post("/api/Cards/Select", { id: offer.body[0].id });
+        giveJokers(u, p.id, 1);
+        const grid: number[][] = (await p.get("/api/Cards/GetSelectedCard")).body[0].cards;
+        const res = await p.post("/api/SelectedNumberClient", { isJoker: true });
+        assert.equal(res.status, 200);
+        const r = grid.findIndex((row) => row.includes(res.body.numberSelected));
+        cells.add(`${r},${grid[r]!.indexOf(res.body.numberSelected)}`);
+      }
+    } finally {
+      await u.close();
+    }
+    assert.ok(cells.size > 3, `picks fell on ${cells.size} cells only`);
   });
 
   test("marks are accepted only for drawn numbers of the caller's card, within attempts and time", async () => {
@@ -148,8 +173,8 @@ describe("marks, jokers and missed-win signals", () => {
   });
 
   test("the joker counts as marked and costs no attempt", async () => {
-    const joker = grid2[0]![4]!;
-    const n = await undrawnIn(grid2[0]!.slice(0, 4));
+    const row = grid2.find((r) => r.includes(joker))!;
+    const n = await undrawnIn(row.filter((x) => x !== joker));
     await draw(n);
     // Row: joker and n marked (30) + full card 2 marked (30).
     const res = await p2.post("/api/SelectedNumberClient/Number", [n, 60]);
@@ -158,10 +183,7 @@ describe("marks, jokers and missed-win signals", () => {
       const same = await p2.post("/api/SelectedNumberClient/Number", [joker, 60]);
       assert.equal(same.status, 409, "the joker's number was never drawn");
     }
-    const late = await p2.post("/api/SelectedNumberClient", {
-      numberSelected: grid2[1]![1],
-      isJoker: true,
-    });
+    const late = await p2.post("/api/SelectedNumberClient", { isJoker: true });
     assert.equal(late.status, 409);
     assert.match(late.body.errorMessage, /before the first draw/);
   });
@@ -205,5 +227,43 @@ describe("marks, jokers and missed-win signals", () => {
     const snapshot = (await op("GET", "/studio/api/shows/active")).body;
     const me = snapshot.players.withCard.find((p: { userId: number }) => p.userId === p1.id);
     assert.deepEqual([me.missedSignals, me.missedConfirms], [2, 1]);
+  });
+});
+
+describe("refused marks per account", () => {
+  test("are bounded per show; beyond the bound they answer 429 and are not stored, good marks still count", async () => {
+    const clock = new ManualClock();
+    const t = await startEngineServer({ clock, env: { MARK_MAX_REFUSALS: "3" } });
+    try {
+      const op = studio(t);
+      const created = await op(
+        "POST",
+        "/studio/api/shows",
+        showBody(clock.now(), {}, { beginCarte: 0, endCarte: 60, begin: 120 }),
+      );
+      const p = await newPlayer(t.url);
+      const offer = await p.get("/api/Cards");
+      const grid: number[][] = (await p.post("/api/Cards/Select", { id: offer.body[0].id })).body
+        .cards;
+      clock.advance(120_000);
+      const [a, b] = grid[0] as [number, number];
+      await op("POST", `/studio/api/shows/${created.body.id}/draws`, { number: a });
+      const stored = () =>
+        (
+          t.server.db
+            .prepare("SELECT COUNT(*) AS n FROM mark_requests WHERE user_id = ? AND accepted = 0")
+            .get(p.id) as { n: number }
+        ).n;
+      const mark = (n: number) => p.post("/api/SelectedNumberClient/Number", [n, 0]);
+      for (let i = 0; i < 3; i++) assert.equal((await mark(b)).status, 409);
+      const over = await mark(b);
+      assert.equal(over.status, 429);
+      assert.match(over.body.errorMessage, /Too many refused marks/);
+      assert.equal((await mark(a)).status, 200);
+      assert.equal((await mark(b)).status, 429);
+      assert.equal(stored(), 3);
+    } finally {
+      await t.close();
+    }
   });
 });

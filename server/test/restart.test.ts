@@ -152,6 +152,82 @@ describe("a server killed with -9 mid-show", () => {
     assert.equal(ended.status, 200);
   });
 
+  test("every mark answered as accepted in a burst is still there after kill -9 mid-burst", async () => {
+    if (child) await killed(child);
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const op = (method: string, p: string, body?: unknown) => call(url, method, p, KEY, body);
+    child = await spawnServer(dataDir, port);
+    const t0 = Date.now();
+    const iso = (s: number) => new Date(t0 + s * 1000).toISOString();
+    const created = await op("POST", "/studio/api/shows", {
+      dateBeginCarte: iso(0),
+      dateEndCarte: iso(600),
+      dateBegin: iso(600),
+      dateEnd: iso(3600),
+      col: 5,
+      delaiReponse: 60,
+      nbrTentative: 1,
+      winnerWithLine: true,
+      winnerWithColumn: false,
+      winnerWithDiagonal: false,
+      winnerWithAllCarte: false,
+      cardStock: 200,
+    });
+    const id = created.body.id;
+    const seated = await Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const p = await newPlayer(url);
+        const offer = await p.get("/api/Cards");
+        const chosen = await p.post("/api/Cards/Select", { id: offer.body[0].id });
+        return { p, grid: chosen.body.cards as number[][] };
+      }),
+    );
+    await op("POST", `/studio/api/shows/${id}/status`, { status: "emission_in_progress" });
+    // Draw until every card holds a drawn number; each player then marks one of his.
+    const drawn: number[] = [];
+    for (const { grid } of seated) {
+      if (grid.flat().some((n) => drawn.includes(n))) continue;
+      drawn.push(grid[0]![0]!);
+      await op("POST", `/studio/api/shows/${id}/draws`, { number: grid[0]![0] });
+    }
+    const accepted = new Map<number, number>();
+    let answers = 0;
+    const burst = seated.map(async ({ p, grid }) => {
+      const n = grid.flat().find((x) => drawn.includes(x))!;
+      const res = await p.post("/api/SelectedNumberClient/Number", [n, 0]).catch(() => null);
+      answers++;
+      if (res?.status === 200) accepted.set(p.id, res.body.score);
+    });
+    // Killed once some answers are in, with the others still on their way.
+    while (answers < 20) await sleep(1);
+    await killed(child);
+    await Promise.all(burst);
+    assert.ok(accepted.size >= 20, `accepted before the kill: ${accepted.size}`);
+
+    child = await spawnServer(dataDir, port);
+    const after = (await op("GET", "/studio/api/shows/active")).body;
+    const byId = new Map(
+      after.players.withCard.map((p: { userId: number; marks: number; score: number }) => [
+        p.userId,
+        p,
+      ]),
+    );
+    for (const [userId, score] of accepted) {
+      const stored = byId.get(userId) as { marks: number; score: number };
+      assert.deepEqual([stored.marks, stored.score], [1, score], `player ${userId}`);
+    }
+    // The attempt the stored mark spent is still spent after the restart.
+    const [first] = [...accepted.keys()];
+    const who = seated.find((s) => s.p.id === first)!;
+    const other = who.grid.flat().find((x) => drawn.includes(x) && x !== who.grid[0]![0]);
+    if (other !== undefined) {
+      const res = await who.p.post("/api/SelectedNumberClient/Number", [other, 0]);
+      assert.equal(res.status, 409);
+    }
+    await op("POST", `/studio/api/shows/${id}/status`, { status: "emission_ended" });
+  });
+
   test("the lifecycle timers are rebuilt from the stored dates", async () => {
     if (child) await killed(child);
     const port = await freePort();

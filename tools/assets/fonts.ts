@@ -1,4 +1,4 @@
-// The six font families the screens name, each filled by an openly licensed font from
+// The five font families the screens name, each filled by an openly licensed font from
 // the @expo-google-fonts packages. The file names are the ones the start-up loads.
 
 import { googleFont } from "./paths.ts";
@@ -36,15 +36,6 @@ const choose = (
 });
 
 export const fonts: FontChoice[] = [
-  choose(
-    "FFMalmoom",
-    "FFMalmoom-Regular.ttf",
-    "Cairo Bold",
-    "cairo",
-    "700Bold",
-    "Cairo_700Bold.ttf",
-    "a bold, rounded display Arabic with a matching Latin",
-  ),
   choose(
     "Burbank",
     "burbankbigcondensed_black.otf",

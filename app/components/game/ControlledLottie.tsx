@@ -1,9 +1,8 @@
-import type { AnimationObject } from "lottie-react-native";
 import { StyleSheet, View } from "react-native";
-import { LottiePlayer } from "../LottiePlayer";
+import { LottiePlayer, type LottiePlayerProps } from "../LottiePlayer";
 
 export interface ControlledLottieProps {
-  animation: AnimationObject;
+  animation: LottiePlayerProps["source"];
 }
 
 /**

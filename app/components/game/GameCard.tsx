@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from "expo-router";
-import { useCallback, useRef } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import { Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { media } from "../../media";
 import { getBorderColor } from "./palette";
@@ -68,6 +68,66 @@ export function cellFill(
   return "transparent";
 }
 
+interface CellProps {
+  value: number;
+  column: number;
+  fill: string;
+  disabled: boolean;
+  joker: boolean;
+  activeOpacity: number;
+  sizes: CardSizes;
+  onPressNumber: (value: number) => void;
+}
+
+// One cell, redrawn only when its own look changes: a mark repaints the cell it fills,
+// not the whole card.
+const Cell = memo(function Cell({
+  value,
+  column,
+  fill,
+  disabled,
+  joker,
+  activeOpacity,
+  sizes,
+  onPressNumber,
+}: CellProps) {
+  const jokerSize = Math.round((sizes.cell * 2) / 3);
+  return (
+    <TouchableOpacity
+      testID={`cell-${value}`}
+      accessibilityRole="button"
+      disabled={disabled}
+      activeOpacity={activeOpacity}
+      onPress={() => onPressNumber(value)}
+      style={[
+        styles.cell,
+        {
+          width: sizes.cell,
+          height: sizes.cell,
+          borderWidth: sizes.borderWidth,
+          borderRadius: sizes.borderRadius,
+          borderColor: getBorderColor(column),
+          backgroundColor: fill,
+          opacity: disabled ? 0.6 : 1,
+        },
+      ]}
+    >
+      {joker ? (
+        <Image
+          testID="joker-icon"
+          source={media.icons.joker}
+          style={{ width: jokerSize, height: jokerSize }}
+          resizeMode="contain"
+        />
+      ) : (
+        <Text style={[styles.number, { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight }]}>
+          {value}
+        </Text>
+      )}
+    </TouchableOpacity>
+  );
+});
+
 export function GameCard({
   card,
   disabled,
@@ -92,53 +152,33 @@ export function GameCard({
     }, [card, router]),
   );
 
-  const sizes = cardSizes(height, showState?.show?.col);
-  const marked = new Set(selectedNumbers);
-  const joker = Math.round((sizes.cell * 2) / 3);
+  // The screen hands a new handler on every render; the cells keep one that calls the
+  // latest, so that it alone never redraws them.
+  const handler = useRef(handleSelectedNumber);
+  handler.current = handleSelectedNumber;
+  const onPressNumber = useCallback((value: number) => handler.current(value), []);
+
+  const col = showState?.show?.col;
+  const sizes = useMemo(() => cardSizes(height, col), [height, col]);
+  const marked = useMemo(() => new Set(selectedNumbers), [selectedNumbers]);
+  const activeOpacity = attempt === 0 ? 1 : 0.2;
 
   return (
     <View style={styles.card} testID="game-card">
       {gridOf(card).map((row) => (
         <View key={row.join("-")} style={styles.row}>
           {row.map((value, column) => (
-            <TouchableOpacity
+            <Cell
               key={value}
-              testID={`cell-${value}`}
-              accessibilityRole="button"
+              value={value}
+              column={column}
+              fill={cellFill(value, column, marked, wrongNumber)}
               disabled={disabled}
-              activeOpacity={attempt === 0 ? 1 : 0.2}
-              onPress={() => handleSelectedNumber(value)}
-              style={[
-                styles.cell,
-                {
-                  width: sizes.cell,
-                  height: sizes.cell,
-                  borderWidth: sizes.borderWidth,
-                  borderRadius: sizes.borderRadius,
-                  borderColor: getBorderColor(column),
-                  backgroundColor: cellFill(value, column, marked, wrongNumber),
-                  opacity: disabled ? 0.6 : 1,
-                },
-              ]}
-            >
-              {value === jokerNumber ? (
-                <Image
-                  testID="joker-icon"
-                  source={media.icons.joker}
-                  style={{ width: joker, height: joker }}
-                  resizeMode="contain"
-                />
-              ) : (
-                <Text
-                  style={[
-                    styles.number,
-                    { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight },
-                  ]}
-                >
-                  {value}
-                </Text>
-              )}
-            </TouchableOpacity>
+              joker={value === jokerNumber}
+              activeOpacity={activeOpacity}
+              sizes={sizes}
+              onPressNumber={onPressNumber}
+            />
           ))}
         </View>
       ))}

@@ -1,11 +1,21 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
+import type { AnimationObject } from "lottie-react-native";
 import LottieView from "lottie-react-native";
 import { Dimensions, Modal, StyleSheet } from "react-native";
 import { media } from "../../media";
+import { preloadAnimation } from "../LottiePlayerSource";
 import { ControlledLottie } from "./ControlledLottie";
 import { GameModal, type GameModalProps } from "./GameModal";
 
 const H = Dimensions.get("window").height;
+
+// The end-of-show animations are fetched on first play; loaded here once, they show at once.
+const played: Record<string, AnimationObject> = {};
+beforeAll(async () => {
+  for (const key of ["confetti", "bingo", "bingoLoser"] as const) {
+    played[key] = await preloadAnimation(media.lotties[key]);
+  }
+});
 
 function props(overrides: Partial<GameModalProps> = {}): GameModalProps {
   return {
@@ -26,19 +36,19 @@ describe("game dialog", () => {
       name: "the winner's",
       bingo: true,
       loose: false,
-      shown: [media.lotties.confetti, media.lotties.bingo],
+      shown: ["confetti", "bingo"],
     },
     {
       name: "the winner's (over a loss)",
       bingo: true,
       loose: true,
-      shown: [media.lotties.confetti, media.lotties.bingo],
+      shown: ["confetti", "bingo"],
     },
-    { name: "the loser's", bingo: false, loose: true, shown: [media.lotties.bingoLoser] },
+    { name: "the loser's", bingo: false, loose: true, shown: ["bingoLoser"] },
     { name: "no", bingo: false, loose: false, shown: [] },
   ])("bingo $bingo, loose $loose: $name animations", ({ bingo, loose, shown }) => {
     render(<GameModal {...props({ bingo, loose })} />);
-    expect(animations()).toEqual(shown);
+    expect(animations()).toEqual(shown.map((key) => played[key]));
     for (const view of screen.UNSAFE_queryAllByType(LottieView)) {
       expect(view.props).toMatchObject({ autoPlay: true, loop: true });
     }
@@ -91,7 +101,7 @@ describe("controlled animation", () => {
     });
     expect(overlay.props.pointerEvents).toBe("none");
     expect(screen.UNSAFE_getByType(LottieView).props).toMatchObject({
-      source: media.lotties.bingoLoser,
+      source: played.bingoLoser,
       autoPlay: true,
       loop: true,
     });

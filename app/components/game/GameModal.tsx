@@ -1,4 +1,13 @@
-import { Dimensions, Image, Modal, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import {
+  ActivityIndicator,
+  Dimensions,
+  Image,
+  Modal,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from "react-native";
 import { media } from "../../media";
 import { ControlledLottie } from "./ControlledLottie";
 
@@ -8,6 +17,8 @@ export interface GameModalProps {
   bingo: boolean;
   handleBingo: () => void;
   loose: boolean;
+  /** The claim cannot go yet (its mark is still unanswered): the button waits, busy. */
+  busy?: boolean;
 }
 
 /** What the dialog shows: the winner's celebration, the loser's animation, or the claim. */
@@ -21,7 +32,14 @@ export function gameModalContent(bingo: boolean, loose: boolean): GameModalConte
 }
 
 /** The game's outcome dialog: it offers the claim of a win, then shows its outcome. */
-export function GameModal({ visible, handleClose, bingo, handleBingo, loose }: GameModalProps) {
+export function GameModal({
+  visible,
+  handleClose,
+  bingo,
+  handleBingo,
+  loose,
+  busy = false,
+}: GameModalProps) {
   const height = Dimensions.get("window").height;
   const content = gameModalContent(bingo, loose);
   return (
@@ -46,12 +64,18 @@ export function GameModal({ visible, handleClose, bingo, handleBingo, loose }: G
             <TouchableOpacity
               testID="bingo-button"
               accessibilityRole="button"
+              accessibilityState={{ busy, disabled: busy }}
+              disabled={busy}
               onPress={handleBingo}
               style={[styles.button, { height: Math.round(height * 0.06) }]}
             >
-              <Text style={[styles.buttonText, { fontSize: Math.round(height * 0.024) }]}>
-                انزل باش تربح !
-              </Text>
+              {busy ? (
+                <ActivityIndicator testID="bingo-button-busy" color="#FFFFFF" />
+              ) : (
+                <Text style={[styles.buttonText, { fontSize: Math.round(height * 0.024) }]}>
+                  انزل باش تربح !
+                </Text>
+              )}
             </TouchableOpacity>
           </View>
         )}

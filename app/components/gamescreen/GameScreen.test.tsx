@@ -30,11 +30,11 @@ jest.mock("expo-keep-awake", () => ({ useKeepAwake: jest.fn() }));
 // here they answer on cue.
 jest.mock("../../stores/game/operations", () => ({
   ...jest.requireActual("../../stores/game/operations"),
-  fetchDrawedNumbers: jest.fn(async () => {}),
+  fetchDrawedNumbers: jest.fn(async () => true),
   requestPostSelectedNumbers: jest.fn(),
-  requestJokerNumber: jest.fn(async () => {}),
-  requestBingo: jest.fn(async () => {}),
-  confirmMissingTizmo: jest.fn(async () => {}),
+  requestJokerNumber: jest.fn(async () => null),
+  requestBingo: jest.fn(async () => true),
+  confirmMissingTizmo: jest.fn(async () => true),
 }));
 jest.mock("../../stores/shop/operations", () => ({ fetchShopItems: jest.fn(async () => {}) }));
 jest.mock("../../stores/score/operations", () => ({ fetchFinalScore: jest.fn(async () => {}) }));
@@ -70,10 +70,12 @@ interface Setup {
 }
 
 let loaderState: { loading: boolean; info?: boolean } = { loading: false };
+let showDispatch: ReturnType<typeof useShow>["dispatch"] | undefined;
 
 function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const show = useShow().dispatch;
+  showDispatch = show;
   const cards = useCards().dispatch;
   const user = useUser().dispatch;
   const game = useGame().dispatch;
@@ -103,7 +105,9 @@ function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
 }
 
 async function open(setup: Setup = {}) {
-  for (const [key, value] of Object.entries(setup.keys ?? {})) {
+  // The progress seeded belongs to the show opened (id 1) unless the case says otherwise.
+  const keys = { progressShow: String(setup.show?.id ?? 1), ...setup.keys };
+  for (const [key, value] of Object.entries(keys)) {
     await AsyncStorage.setItem(key, value);
   }
   const router = renderRouter(
@@ -154,6 +158,7 @@ const markBodies = () => ops.requestPostSelectedNumbers.mock.calls.map(([, body]
 const acceptMarks = () =>
   ops.requestPostSelectedNumbers.mockImplementation(async (_l, body, done) => {
     await done(body[0] as number);
+    return true;
   });
 
 /** A draw as the hub announces it: the number, then the seconds to answer. */
@@ -167,11 +172,12 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
   acceptMarks();
-  ops.requestBingo.mockImplementation(async () => {});
-  ops.fetchDrawedNumbers.mockImplementation(async () => {});
+  ops.requestBingo.mockImplementation(async () => true);
+  ops.fetchDrawedNumbers.mockImplementation(async () => true);
   NetInfo.fetch.mockResolvedValue({ isConnected: true });
   (AppState as { currentState: AppStateStatus }).currentState = "active";
   jest.spyOn(SoundManager, "createSounds").mockResolvedValue();
+  jest.spyOn(SoundManager, "whenLoaded").mockResolvedValue(true);
   jest.spyOn(SoundManager, "playSound").mockResolvedValue();
   jest.spyOn(SoundManager, "unloadAllSounds").mockResolvedValue();
   jest.spyOn(console, "log").mockImplementation(() => {});
@@ -244,7 +250,7 @@ describe("presses in a turn", () => {
     expect(attempts()).toBe(1);
     expect(ops.requestPostSelectedNumbers).toHaveBeenCalledTimes(1);
 
-    ops.requestPostSelectedNumbers.mockImplementation(async () => {});
+    ops.requestPostSelectedNumbers.mockImplementation(async () => false);
     await draw(2);
     await press(2);
     expect(attempts()).toBe(1);
@@ -316,8 +322,11 @@ describe("winning", () => {
     let answer!: () => void;
     ops.requestPostSelectedNumbers.mockImplementation(
       (_l, body, done) =>
-        new Promise<void>((resolve) => {
-          answer = () => resolve(done(body[0] as number) as undefined);
+        new Promise<boolean>((resolve) => {
+          answer = () => {
+            done(body[0] as number);
+            resolve(true);
+          };
         }),
     );
     await completeRow();
@@ -358,6 +367,7 @@ describe("winning", () => {
   test("a verdict announced before the claim's own answer keeps its celebration", async () => {
     ops.requestBingo.mockImplementation(async () => {
       hub.emit("Response", { utilisateurId: ME, accepted: true, refused: false });
+      return true;
     });
     await completeRow();
     await press(5);
@@ -401,6 +411,218 @@ describe("winning", () => {
     expect(screen.queryByTestId("bingo-button")).toBeNull();
     // No -1: the missing list went with the phase switch.
     expect(markBodies().at(-1)).toEqual([10, expect.any(Number)]);
+  });
+});
+
+describe("claims and verdicts under real conditions", () => {
+  const refused = { utilisateurId: 7, accepted: false, refused: true };
+  const granted = { utilisateurId: 7, accepted: true, refused: false };
+  const claim = async () => {
+    fireEvent.press(screen.getByTestId("bingo-button"));
+    await flush();
+  };
+
+  test("a second refusal identical to the first also ends the verification wait", async () => {
+    await open({ drawn: [1, 2, 3, 4], keys: { selectedNumbers: "[1,2,3,4]" } });
+    await draw(5);
+    await press(5);
+    await claim();
+    await emit("Response", refused);
+    expect(loaderState.loading).toBe(false);
+    // A later mark finds the row still complete: offered again, refused again.
+    await draw(9);
+    await press(9);
+    await claim();
+    expect(loaderState).toMatchObject({ loading: true, info: true });
+    await emit("Response", refused);
+    expect(loaderState.loading).toBe(false);
+    expect(ops.requestBingo).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ["granted in this screen", {}],
+    ["granted before a restart", { grantedKinds: '["line"]' }],
+  ])("a line %s is not offered again at later marks", async (_name, keys) => {
+    await open({
+      show: { winnerWithColumn: true },
+      drawn: [1, 2, 3, 4],
+      keys: { selectedNumbers: "[1,2,3,4]", ...keys },
+    });
+    await draw(5);
+    await press(5);
+    if (!("grantedKinds" in keys)) {
+      await claim();
+      await emit("Response", granted);
+      expect(await stored("grantedKinds")).toBe('["line"]');
+    }
+    await draw(9);
+    expect(screen.queryByTestId("bingo-button")).toBeNull();
+    await press(9);
+    expect(screen.queryByTestId("bingo-button")).toBeNull();
+    // The column is still there to win: 1 6 11 16 21.
+    for (const n of [6, 11, 16]) {
+      await draw(n);
+      await press(n);
+    }
+    expect(screen.queryByTestId("bingo-button")).toBeNull();
+    await draw(21);
+    await press(21);
+    expect(screen.getByTestId("bingo-button")).toBeTruthy();
+  });
+
+  test("a win between two Timer events holds 00:00: no ticks, Timer sounds or second TimeOut", async () => {
+    await open({ drawn: [1, 2, 3, 4], keys: { selectedNumbers: "[1,2,3,4]" } });
+    await draw(5, 10);
+    await pass(3000);
+    expect(countdown()).toBe("00:08");
+    await press(5);
+    expect(countdown()).toBe("00:00");
+    const before = sounds().length;
+    await pass(8000);
+    for (const seconds of [4, 3, 2, 1, 0]) await emit("Timer", seconds);
+    expect(countdown()).toBe("00:00");
+    const after = sounds().slice(before);
+    expect(after.filter((s) => s === "Timer" || s === "TimeOut")).toEqual([]);
+    expect(sounds().filter((s) => s === "TimeOut")).toHaveLength(1);
+    // The next draw counts again.
+    await draw(9, 10);
+    expect(countdown()).toBe("00:10");
+  });
+
+  test.each([
+    ["accepted", true],
+    ["refused", false],
+  ])("the claim waits for its mark's answer (%s), the button busy meanwhile", async (_n, ok) => {
+    let answer!: () => void;
+    ops.requestPostSelectedNumbers.mockImplementation(
+      (_l, body, done) =>
+        new Promise<boolean>((resolve) => {
+          answer = () => {
+            if (ok) done(body[0] as number);
+            resolve(ok);
+          };
+        }),
+    );
+    await open({ drawn: [1, 2, 3, 4], keys: { selectedNumbers: "[1,2,3,4]" } });
+    await draw(5);
+    await press(5);
+    expect(screen.getByTestId("bingo-button-busy")).toBeTruthy();
+    expect(screen.getByTestId("bingo-button").props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    await claim();
+    expect(ops.requestBingo).not.toHaveBeenCalled();
+    await act(async () => answer());
+    await flush();
+    if (ok) {
+      expect(screen.queryByTestId("bingo-button-busy")).toBeNull();
+      await claim();
+      expect(ops.requestBingo).toHaveBeenCalledTimes(1);
+    } else {
+      // Without its mark there is no win to claim.
+      expect(screen.queryByTestId("bingo-button")).toBeNull();
+      expect(ops.requestBingo).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe("after a drop of the link", () => {
+  test.each([
+    ["a loser goes back to the queue", "emission_ended", null, "/game"],
+    [
+      "a winner goes to his gifts",
+      "emission_ended",
+      { utilisateurId: 7, accepted: true, refused: false },
+      "/shop",
+    ],
+    ["the next show announced already: back to the queue", "show_created", null, "/game"],
+  ])("a show ended meanwhile: %s", async (_n, status, response, path) => {
+    const router = await open({ drawn: [1] });
+    await draw(2);
+    hub.invokeOutcome = async () => ({ status, numberSelected: null, timer: null, response });
+    act(() => hub.reportReconnecting());
+    await act(async () => hub.reportReconnected());
+    await flush();
+    expect(hub.invocations.map((i) => i.method)).toContain("GetCurrentGameState");
+    expect(ops.fetchDrawedNumbers).toHaveBeenCalled();
+    await pass(2500);
+    await flush();
+    expect(router.getPathname()).toBe(path);
+  });
+
+  test("numbers drawn meanwhile count as drawn; the turn is the hub's", async () => {
+    await open({ drawn: [1] });
+    await draw(1);
+    ops.fetchDrawedNumbers.mockImplementation(async (game) => {
+      game(setDrawedNumbers([1, 2, 3]));
+      return true;
+    });
+    hub.invokeOutcome = async () => ({
+      status: "emission_in_progress",
+      numberSelected: 3,
+      timer: 6,
+      response: null,
+    });
+    act(() => hub.reportReconnecting());
+    await act(async () => hub.reportReconnected());
+    await flush();
+    expect(countdown()).toBe("00:06");
+    expect(attempts()).toBe(2);
+    await press(2);
+    await press(3);
+    expect(markBodies().map((b) => b[0])).toEqual([2, 3]);
+    expect(fillOf(2)).not.toBe("transparent");
+  });
+});
+
+describe("progress of another show", () => {
+  test("is removed, so a leaked bingo does not send a loser to the gifts", async () => {
+    const router = await open({
+      show: { winnerWithAllCarte: true },
+      drawn: [1],
+      keys: {
+        progressShow: "99",
+        card: "true",
+        bingo: "true",
+        selectedNumbers: "[1,2,3,4]",
+        grantedKinds: '["line"]',
+      },
+    });
+    for (const n of [1, 2, 3, 4]) expect(fillOf(n)).toBe("transparent");
+    for (const key of ["card", "bingo", "selectedNumbers", "grantedKinds"]) {
+      expect(await stored(key)).toBeNull();
+    }
+    expect(await stored("progressShow")).toBe("1");
+    await emit("status", "emission_ended");
+    await pass(2500);
+    await flush();
+    expect(router.getPathname()).toBe("/game");
+  });
+
+  test("opened from a link before the show is known: nothing is read until it is", async () => {
+    await open({
+      show: { id: undefined, winnerWithAllCarte: true },
+      drawn: [1, 2, 3, 4],
+      keys: { progressShow: "99", card: "true", selectedNumbers: "[1,2,3,4]" },
+    });
+    for (const n of [1, 2, 3, 4]) expect(fillOf(n)).toBe("transparent");
+    expect(await stored("card")).toBe("true");
+    await act(async () => {
+      showDispatch?.(
+        setShow({ id: 5, col: 5, delaiReponse: 10, nbrTentative: 2, winnerWithLine: true }),
+      );
+    });
+    await flush();
+    expect([await stored("card"), await stored("selectedNumbers")]).toEqual([null, null]);
+    // The line is open to win: the leaked full-card phase went with the keys.
+    await draw(5);
+    for (const n of [1, 2, 3, 4]) {
+      await press(n);
+      if (n % 2 === 0) await draw(10 + n);
+    }
+    await draw(20);
+    await press(5);
+    expect(screen.getByTestId("bingo-button")).toBeTruthy();
   });
 });
 
@@ -511,6 +733,7 @@ describe("resume and joker", () => {
     // Back in the foreground the drawn numbers are fetched again, which sets the list.
     ops.fetchDrawedNumbers.mockImplementation(async (game) => {
       game(setDrawedNumbers([]));
+      return true;
     });
     for (const [type, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
       if (type === "change") {
@@ -523,22 +746,34 @@ describe("resume and joker", () => {
     expect(screen.getByTestId("joker-modal")).toBeTruthy();
   });
 
-  test("the joker hops over four numbers 400 ms apart and lands on the fifth", async () => {
+  test("the joker lands on the backend's number after four hops 400 ms apart", async () => {
+    ops.requestJokerNumber.mockResolvedValue({ numberSelected: 17, nbrJoker: 0 });
     await open({ profile: { IdUser: ME, NbrJoker: "1" } });
     fireEvent.press(screen.getByTestId("joker-yes"));
     await flush();
     expect(screen.queryByTestId("joker-modal")).toBeNull();
-    const joker = Number(await stored("jokerNumber"));
-    expect(ops.requestJokerNumber).toHaveBeenCalledWith(joker, expect.any(Function));
-    expect(await stored("selectedNumbers")).toBeNull();
+    expect(ops.requestJokerNumber).toHaveBeenCalledWith(expect.any(Function));
+    expect(await stored("jokerNumber")).toBe("17");
+    expect(await stored("selectedNumbers")).toBe("[17]");
     await pass(1200);
     expect(sounds().filter((s) => s === "Timer")).toHaveLength(4);
     await pass(400);
     expect(sounds().at(-1)).toBe("Correct");
-    expect(await stored("selectedNumbers")).toBe(`[${joker}]`);
-    expect(screen.getByTestId(`cell-${joker}`)).toBeTruthy();
-    expect(fillOf(joker)).not.toBe("transparent");
+    expect(fillOf(17)).not.toBe("transparent");
     expect(screen.getAllByTestId("joker-icon")).toHaveLength(1);
+    for (const n of GRID.flat().filter((k) => k !== 17)) expect(fillOf(n)).toBe("transparent");
+  });
+
+  test("a joker the backend refused marks nothing and is not stored", async () => {
+    ops.requestJokerNumber.mockResolvedValue(null);
+    await open({ profile: { IdUser: ME, NbrJoker: "1" } });
+    fireEvent.press(screen.getByTestId("joker-yes"));
+    await flush();
+    await pass(2500);
+    expect(screen.queryByTestId("joker-modal")).toBeNull();
+    expect(screen.queryByTestId("joker-icon")).toBeNull();
+    for (const n of GRID.flat()) expect(fillOf(n)).toBe("transparent");
+    expect([await stored("jokerNumber"), await stored("selectedNumbers")]).toEqual([null, null]);
   });
 
   test("a joker taken before a restart comes back and is not offered again", async () => {

@@ -95,6 +95,7 @@ export function GameScreenView() {
           bingo={game.winner}
           loose={game.loser}
           handleBingo={game.handleBingo}
+          busy={game.claimBusy}
         />
         <JokerModal
           visible={game.jokerVisible}

@@ -4,6 +4,7 @@ import { storage } from "../../services/storage";
 import {
   BINGO_KEY,
   CARD_KEY,
+  GRANTED_KINDS_KEY,
   gameProgressKeys,
   JOKER_NUMBER_KEY,
   MISSED_TIZMO_KEY,
@@ -20,6 +21,7 @@ export interface SavedProgress {
   oneCaseAway?: true;
   missingNumber?: number[];
   missedTizmo?: true;
+  grantedKinds?: string[];
 }
 
 function parse(text: string | null): unknown {
@@ -34,7 +36,7 @@ function parse(text: string | null): unknown {
 const numberList = (value: unknown): number[] | undefined =>
   Array.isArray(value) ? value.map(Number).filter((n) => Number.isFinite(n)) : undefined;
 
-/** Reads the five keys of the marks and the one-short state, one after the other. */
+/** Reads the keys of the marks, the one-short state and the granted kinds, one after the other. */
 export async function readProgress(): Promise<SavedProgress> {
   const saved: SavedProgress = {};
   const selected = numberList(parse(await storage.getItem(SELECTED_NUMBERS_KEY)));
@@ -47,6 +49,8 @@ export async function readProgress(): Promise<SavedProgress> {
   const missing = numberList(parse(await storage.getItem(MISSING_NUMBER_KEY)));
   if (missing) saved.missingNumber = missing;
   if ((await storage.getItem(MISSED_TIZMO_KEY)) === "true") saved.missedTizmo = true;
+  const granted = parse(await storage.getItem(GRANTED_KINDS_KEY));
+  if (Array.isArray(granted)) saved.grantedKinds = granted.map(String);
   return saved;
 }
 

@@ -16,8 +16,12 @@ export function useCountdown(initial: number, onChange: (value: number) => void)
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const changed = useRef(onChange);
   changed.current = onChange;
+  // Held at 00:00 behind a claim until the next draw: neither the ticker nor the hub's
+  // "Timer" events may count on there.
+  const held = useRef(false);
 
   const show = useCallback((value: number, force = false) => {
+    if (held.current && !force) return;
     if (value === shown.current && !force) return;
     shown.current = value;
     setCountdown(value);
@@ -50,6 +54,7 @@ export function useCountdown(initial: number, onChange: (value: number) => void)
   /** A "Timer" event from the hub. */
   const onTimerEvent = useCallback(
     (seconds: number) => {
+      if (held.current) return;
       lastTick.current = Date.now();
       show(seconds);
       stopLocal();
@@ -58,7 +63,19 @@ export function useCountdown(initial: number, onChange: (value: number) => void)
     [show, startLocal, stopLocal],
   );
 
+  /** Shows 00:00 (its change reported once) and keeps it until `release`. */
+  const hold = useCallback(() => {
+    stopLocal();
+    held.current = false;
+    show(0, true);
+    held.current = true;
+  }, [show, stopLocal]);
+
+  const release = useCallback(() => {
+    held.current = false;
+  }, []);
+
   useEffect(() => stopLocal, [stopLocal]);
 
-  return { countdown, show, onTimerEvent, stopLocal };
+  return { countdown, show, onTimerEvent, stopLocal, hold, release };
 }

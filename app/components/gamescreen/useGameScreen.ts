@@ -8,7 +8,9 @@ import {
   calculateScore,
   checkOneAway,
   checkWinningConditions,
+  type WinKind,
   type WinRecord,
+  winKindOfRecord,
   winKindsOf,
 } from "../../gameplay/rules";
 import { SoundManager } from "../../gameplay/SoundManager";
@@ -20,6 +22,8 @@ import {
   CARD_KEY,
   confirmMissingTizmo,
   fetchDrawedNumbers,
+  GRANTED_KINDS_KEY,
+  keepProgressFor,
   MISSED_TIZMO_KEY,
   MISSING_NUMBER_KEY,
   ONE_CASE_AWAY_KEY,
@@ -29,13 +33,13 @@ import {
   SELECTED_NUMBERS_KEY,
   useGame,
 } from "../../stores/game";
-import { finishLoading, startLoading, useLoader } from "../../stores/loader";
+import { finishLoading, startLoading, useLoaderDispatch } from "../../stores/loader";
 import { setStatus, useNotifications } from "../../stores/notifications";
-import { fetchFinalScore, useScore } from "../../stores/score";
-import { fetchShopItems, useShop } from "../../stores/shop";
+import { fetchFinalScore, useScoreDispatch } from "../../stores/score";
+import { fetchShopItems, useShopDispatch } from "../../stores/shop";
 import { resetShow, useShow } from "../../stores/show";
 import { fetchSponsors, useSponsors } from "../../stores/sponsors";
-import { useUser } from "../../stores/user";
+import { setProfile, useUser } from "../../stores/user";
 import { networkAlert } from "./networkAlert";
 import { clearOneAway, clearProgress, readPhase, readProgress, save, saveList } from "./progress";
 import { useCountdown } from "./useCountdown";
@@ -47,6 +51,9 @@ export const WRONG_FLASH_MS = 500;
 export const LOSER_DELAY_MS = 2500;
 export const BACKGROUND_TIMEOUT = { ios: 60000, android: 60000 };
 const ENDED = "emission_ended";
+// Statuses of a show that has not begun its emission: found after a drop, they mean the
+// show this screen was playing is over and the next one is already announced.
+const BEFORE_EMISSION = ["show_created", "distribution_in_progress", "distribution_ended"];
 
 const EMPTY_RECORD: WinRecord = {
   winnerWithColumn: false,
@@ -60,15 +67,15 @@ const play = (label: string) => void SoundManager.playSound(label);
 export function useGameScreen() {
   const router = useRouter();
   const navigation = useNavigation();
-  const loader = useLoader().dispatch;
+  const loader = useLoaderDispatch();
   const game = useGame();
   const show = useShow();
   const cards = useCards();
   const user = useUser();
   const notifications = useNotifications();
   const sponsors = useSponsors();
-  const score = useScore().dispatch;
-  const shop = useShop().dispatch;
+  const score = useScoreDispatch();
+  const shop = useShopDispatch();
 
   const showRecord = show.state.show;
   const card = heldCard(cards.state.selectedCard);
@@ -94,14 +101,23 @@ export function useGameScreen() {
   const [oneAway, setOneAway] = useState(false);
   const [missingList, setMissingList] = useState<number[]>([]);
   const [missed, setMissed] = useState(false);
+  // The kinds granted to the player in this show: never offered to him again.
+  const [granted, setGranted] = useState<WinKind[]>([]);
+  // While the mark that completed a win is unanswered, its claim waits.
+  const [claimBusy, setClaimBusy] = useState(false);
 
   // The show's win kinds, rebuilt with the show record.
   const winKinds = useMemo(() => winKindsOf(showRecord), [showRecord]);
+  const offeredKinds = useMemo(
+    () => winKinds.filter((kind) => !granted.includes(kind)),
+    [winKinds, granted],
+  );
   const severalWithCard = winKinds.includes("card") && winKinds.length > 1;
 
   const countdownPulse = usePulse(250);
   const attemptsPulse = usePulse(100);
 
+  // Until the next draw after a win, the claim dialog holds the countdown at 00:00.
   const countdown = useCountdown(showRecord.delaiReponse ?? 0, (value) => {
     if (value === 0) {
       play("TimeOut");
@@ -112,6 +128,8 @@ export function useGameScreen() {
       countdownPulse.pulse();
     }
   });
+
+  const { hold: countdownHold, release: countdownRelease } = countdown;
 
   // Hub handlers and timers are fixed once; they reach the current state through this.
   const latest = useRef({
@@ -144,6 +162,16 @@ export function useGameScreen() {
     };
   }, []);
 
+  // The stored progress is read only once it is known to be this show's: progress left
+  // by another show is removed first. Without the show's identity nothing is tied yet.
+  const tied = useRef<{ id: unknown; done: Promise<void> } | null>(null);
+  const tieProgress = useCallback((): Promise<void> => {
+    const id = latest.current.showRecord.id;
+    if (id === undefined || id === null) return Promise.resolve();
+    if (tied.current?.id !== id) tied.current = { id, done: keepProgressFor(id) };
+    return tied.current.done;
+  }, []);
+
   /** The phase switch: the full-card phase drops any one-short state; a past win is kept. */
   const checkCardConditon = useCallback(async () => {
     const phase = await readPhase();
@@ -160,6 +188,7 @@ export function useGameScreen() {
 
   /** Restores the persisted progress; an absent key leaves its state as it is. */
   const getSelected = useCallback(async () => {
+    await tieProgress();
     const saved = await readProgress();
     if (!alive.current) return;
     if (saved.selectedNumbers) setSelectedNumbers(saved.selectedNumbers);
@@ -167,12 +196,22 @@ export function useGameScreen() {
     if (saved.oneCaseAway) setOneAway(true);
     if (saved.missingNumber) setMissingList(saved.missingNumber);
     if (saved.missedTizmo) setMissed(true);
-  }, []);
+    if (saved.grantedKinds) {
+      const kinds = saved.grantedKinds as WinKind[];
+      setGranted((now) =>
+        kinds.every((k) => now.includes(k)) ? now : [...new Set([...now, ...kinds])],
+      );
+    }
+  }, [tieProgress]);
 
-  // On opening and at every change of the draws store.
+  // On opening and at every change of the draws store. Opened straight from a link, the
+  // screen learns its show a moment later: the keys are read only once it is known.
   const [restored, setRestored] = useState(false);
+  const showId = showRecord.id;
+  const showKnown = showId !== undefined && showId !== null;
   useEffect(() => {
     setDrawnList(drawedNumbers);
+    if (!showKnown) return;
     // The phase switch runs after the reading, so that in the full-card phase a one-short
     // state restored from the keys is dropped rather than brought back.
     void getSelected()
@@ -180,14 +219,14 @@ export function useGameScreen() {
         if (alive.current) setRestored(true);
       })
       .then(checkCardConditon);
-  }, [drawedNumbers, getSelected, checkCardConditon]);
+  }, [drawedNumbers, showKnown, getSelected, checkCardConditon]);
 
   // A show whose only kind is the full card runs wholly in the full-card phase.
   useEffect(() => {
     if (winKinds.length === 1 && winKinds[0] === "card" && latest.current.status !== ENDED) {
-      save(CARD_KEY, "true");
+      void tieProgress().then(() => save(CARD_KEY, "true"));
     }
-  }, [winKinds]);
+  }, [winKinds, tieProgress]);
 
   // ---- draws (a new drawn number n) ----
   const lastDrawn = useRef<number | null>(null);
@@ -201,6 +240,8 @@ export function useGameScreen() {
       }
       setModalVisible(false);
       setWinner(false);
+      setClaimBusy(false);
+      countdownRelease();
       play("NewDraw");
       setAttempt(now.showRecord.nbrTentative ?? 0);
       setDisabled(false);
@@ -209,7 +250,7 @@ export function useGameScreen() {
       setHidden(false);
       void checkCardConditon();
     },
-    [loader, checkCardConditon],
+    [loader, checkCardConditon, countdownRelease],
   );
   const takeDrawnNumber = useCallback(
     (value: unknown) => {
@@ -225,6 +266,8 @@ export function useGameScreen() {
   // ---- verdicts ----
   const lastVerdict = useRef<string | null>(null);
   const verdictsForMe = useRef(0);
+  // The kind of the player's last claim: granted, it is not offered again.
+  const claimedKind = useRef<WinKind | null>(null);
   const runVerdict = useCallback(
     (verdict: HubVerdict) => {
       const now = latest.current;
@@ -235,6 +278,16 @@ export function useGameScreen() {
         verdictsForMe.current += 1;
         if (verdict.accepted) {
           finishLoading(loader);
+          const kind = claimedKind.current;
+          claimedKind.current = null;
+          if (kind !== null) {
+            setGranted((now) => {
+              if (now.includes(kind)) return now;
+              const next = [...now, kind];
+              save(GRANTED_KINDS_KEY, JSON.stringify(next));
+              return next;
+            });
+          }
           setWinner(true);
           setModalVisible(true);
           play("FireWorks");
@@ -254,11 +307,14 @@ export function useGameScreen() {
     },
     [loader],
   );
+  // Every verdict the hub sends is handled, a repeat of the last one too (a second
+  // refusal must end its wait as the first did). Only the verdict that a recovery hands
+  // over again is skipped when it is the last one already handled.
   const takeVerdict = useCallback(
-    (verdict: unknown) => {
+    (verdict: unknown, recovered = false) => {
       if (!verdict || typeof verdict !== "object") return;
       const text = JSON.stringify(verdict);
-      if (text === lastVerdict.current) return;
+      if (recovered && text === lastVerdict.current) return;
       lastVerdict.current = text;
       runVerdict(verdict as HubVerdict);
     },
@@ -279,10 +335,20 @@ export function useGameScreen() {
     }),
     [notifications.dispatch, takeDrawnNumber, onTimerEvent, takeVerdict],
   );
+  // After a stay away or a drop of the link: the events sent meanwhile are lost, so the
+  // hub's state and the drawn numbers are taken again. The verdict goes first, so that a
+  // show ended meanwhile takes the winner's path when the player had won.
   const onStateRecovered = useCallback(
     (state: HubGameState) => {
+      void fetchDrawedNumbers(game.dispatch, loader);
+      if (state.response) takeVerdict(state.response, true);
       if (typeof state.status === "string" && state.status !== "") {
         notifications.dispatch(setStatus(state.status));
+        if (BEFORE_EMISSION.includes(state.status) && skippedEnd.current === null) {
+          // Its "emission_ended" was missed: the end of the show runs all the same.
+          skippedEnd.current = endShow.current() ?? (() => undefined);
+          return;
+        }
       }
       if (state.numberSelected !== null && state.numberSelected !== undefined) {
         takeDrawnNumber(state.numberSelected);
@@ -293,9 +359,16 @@ export function useGameScreen() {
         stopLocal();
         showCountdown(state.timer);
       }
-      if (state.response) takeVerdict(state.response);
     },
-    [notifications.dispatch, takeDrawnNumber, showCountdown, stopLocal, takeVerdict],
+    [
+      game.dispatch,
+      loader,
+      notifications.dispatch,
+      takeDrawnNumber,
+      showCountdown,
+      stopLocal,
+      takeVerdict,
+    ],
   );
   const { connectionState, isNetworkAvailable } = useSignalR(handlers, {
     backgroundTimeout: BACKGROUND_TIMEOUT,
@@ -314,9 +387,10 @@ export function useGameScreen() {
   useEffect(() => {
     void fetchSponsors(sponsors.dispatch, loader);
     const ended = latest.current.status === ENDED;
-    // "Start" is the first sound loaded, so it plays once the registry holds it.
-    void SoundManager.createSounds().then(() => {
-      if (!ended && alive.current) play("Start");
+    // The sounds load side by side; "Start" plays as soon as it is in.
+    void SoundManager.createSounds();
+    void SoundManager.whenLoaded("Start").then((loaded) => {
+      if (loaded && !ended && alive.current) play("Start");
     });
     return () => {
       void SoundManager.unloadAllSounds();
@@ -372,9 +446,21 @@ export function useGameScreen() {
     if (focused.current && restored) offerJoker(drawnList, jokerNumber, profile.NbrJoker);
   }, [drawnList, jokerNumber, profile.NbrJoker, restored, offerJoker]);
 
-  const joker = useJoker(grid, loader, { setSelectedNumbers, setJokerNumber, setJokerVisible });
+  const setJokersLeft = useCallback(
+    (count: number) => {
+      user.dispatch(setProfile({ ...latest.current.profile, NbrJoker: String(count) }));
+    },
+    [user.dispatch],
+  );
+  const joker = useJoker(grid, loader, {
+    setSelectedNumbers,
+    setJokerNumber,
+    setJokerVisible,
+    setJokersLeft,
+  });
 
   // ---- presses ----
+  const markAnswer = useRef<Promise<boolean> | null>(null);
   const wrongTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -384,9 +470,9 @@ export function useGameScreen() {
   );
 
   const handleWinner = useCallback(() => {
-    showCountdown(0, true);
+    countdownHold();
     setModalVisible(true);
-  }, [showCountdown]);
+  }, [countdownHold]);
 
   const handleSelectedNumber = (n: number) => {
     if (attempt <= 0) {
@@ -408,14 +494,22 @@ export function useGameScreen() {
       return;
     }
     const marked = [...selectedNumbers, n];
-    checkWinningConditions(grid, winKinds, marked, handleWinner, setWinRecord, fullCard);
+    const won = checkWinningConditions(
+      grid,
+      offeredKinds,
+      marked,
+      handleWinner,
+      setWinRecord,
+      fullCard,
+    );
     calculateScore(grid, marked, winKinds, n, (_i, number, _j, cardScore) => {
-      handlePayload(marked, number, cardScore);
+      handlePayload(marked, number, cardScore, won);
     });
   };
 
   // Reports a mark with the card's new score and the one-short and missed-win signals.
-  const handlePayload = (marked: number[], n: number, cardScore: number) => {
+  // When the mark completes a win, its claim waits for the mark's answer.
+  const handlePayload = (marked: number[], n: number, cardScore: number, won: boolean) => {
     const body = [n, cardScore];
     if (missingList.length > 0 && missingList.includes(n)) {
       body.push(-1);
@@ -436,16 +530,30 @@ export function useGameScreen() {
       setMissingList(missing);
       saveList(MISSING_NUMBER_KEY, missing);
     }
-    void requestPostSelectedNumbers(loader, result.payload, () => {
+    const answer = requestPostSelectedNumbers(loader, result.payload, () => {
       play("Correct");
       if (alive.current) setSelectedNumbers(marked);
       saveList(SELECTED_NUMBERS_KEY, marked);
+    });
+    markAnswer.current = answer;
+    if (!won) return;
+    setClaimBusy(true);
+    void answer.then((accepted) => {
+      if (!alive.current || markAnswer.current !== answer) return;
+      setClaimBusy(false);
+      // Without its mark the win is not there: nothing to claim.
+      if (!accepted) setModalVisible(false);
     });
   };
 
   // ---- the claim ----
   const handleBingo = async () => {
+    if (claimBusy) return;
+    // A claim never overtakes the mark that completed it.
+    const pending = markAnswer.current;
+    if (pending && !(await pending)) return;
     const before = verdictsForMe.current;
+    claimedKind.current = winKindOfRecord(winRecord);
     await requestBingo(winRecord, loader);
     // The backend may announce its verdict before it answers the claim itself; then the
     // verdict has already ended the wait, and its celebration must stay on screen.
@@ -458,6 +566,7 @@ export function useGameScreen() {
 
   // ---- the end of the show ----
   const endShow = useRef<() => (() => void) | undefined>(() => undefined);
+  const skippedEnd = useRef<(() => void) | null>(null);
   endShow.current = () => {
     void clearProgress();
     void fetchShopItems(shop, user.dispatch, loader);
@@ -501,6 +610,7 @@ export function useGameScreen() {
     if (status !== ENDED) return;
     return endShow.current();
   }, [status]);
+  useEffect(() => () => skippedEnd.current?.(), []);
 
   return {
     attempt,
@@ -523,6 +633,7 @@ export function useGameScreen() {
     handleSelectedNumber,
     handleBingo,
     handleClose,
+    claimBusy,
     handleJoker: joker.handleJoker,
     handleCloseJokerAlert: joker.handleCloseJokerAlert,
   };

@@ -1,7 +1,7 @@
 import { type Dispatch, useCallback, useEffect, useRef } from "react";
 import { SoundManager } from "../../gameplay/SoundManager";
 import { JOKER_NUMBER_KEY, requestJokerNumber, SELECTED_NUMBERS_KEY } from "../../stores/game";
-import { finishLoading, type LoaderAction, startLoading } from "../../stores/loader";
+import type { LoaderAction } from "../../stores/loader";
 import { save, saveList } from "./progress";
 
 export const JOKER_PICKS = 5;
@@ -25,11 +25,14 @@ export interface JokerSetters {
   setSelectedNumbers: (numbers: number[]) => void;
   setJokerNumber: (n: number | null) => void;
   setJokerVisible: (visible: boolean) => void;
+  /** The jokers the player has left, as the backend counts them after this one. */
+  setJokersLeft: (count: number) => void;
 }
 
 /**
- * The joker draw: the joker icon hops over four numbers of the card, one every 400 ms,
- * and lands on the fifth, which stays marked as the player's joker.
+ * The joker: the backend picks the number and marks it; the joker icon then hops over
+ * four other numbers of the card, one every 400 ms, and lands on the backend's number.
+ * A joker the backend refused marks nothing.
  */
 export function useJoker(
   grid: readonly (readonly number[])[],
@@ -51,18 +54,27 @@ export function useJoker(
     latest.current.setters.setJokerVisible(false);
   }, []);
 
-  const handleJoker = useCallback(() => {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const handleJoker = useCallback(async () => {
+    const grant = await requestJokerNumber(loaderDispatch);
+    if (!alive.current) return;
     const { grid: cells, setters: set } = latest.current;
-    startLoading(loaderDispatch);
-    const picks = pickNumbers(cells, JOKER_PICKS);
-    const joker = picks[picks.length - 1];
-    if (joker !== undefined) {
-      save(JOKER_NUMBER_KEY, JSON.stringify(joker));
-      void requestJokerNumber(joker, loaderDispatch);
-    }
-    finishLoading(loaderDispatch);
     set.setJokerVisible(false);
-    if (joker === undefined) return;
+    if (!grant) return;
+    const joker = grant.numberSelected;
+    // Stored at once: the backend holds the mark whether or not the hops are seen.
+    save(JOKER_NUMBER_KEY, JSON.stringify(joker));
+    saveList(SELECTED_NUMBERS_KEY, [joker]);
+    set.setJokersLeft(grant.nbrJoker);
+    const others = cells.map((row) => row.filter((n) => n !== joker));
+    const picks = [...pickNumbers(others, JOKER_PICKS - 1), joker];
 
     const land = (n: number) => {
       set.setSelectedNumbers([n]);
@@ -75,7 +87,6 @@ export function useJoker(
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;
       void SoundManager.playSound("Correct");
-      saveList(SELECTED_NUMBERS_KEY, [joker]);
     };
     if (picks.length === 1) {
       finish();

@@ -215,6 +215,47 @@ describe("queue", () => {
     expect(handles.cards?.tabsDisabled).toBe(true);
   });
 
+  const showLoads = () => requests.filter((r) => r.path === "/api/Emission/Active").length;
+
+  test("a phone clock 5 s ahead of the backend: an empty show's count is zero, so show_created reloads", async () => {
+    jest.setSystemTime(NOW + 5000);
+    answers["/api/Emission/Active"] = { status: 204 };
+    await openWith(null, "/game");
+    await pass(1000);
+    expect(text("queue-countdown")).toBe("-- : -- : --");
+    await status("show_created");
+    await pass(0);
+    expect(showLoads()).toBe(1);
+  });
+
+  test("a lone card offered is the player's: the selected-card screen shows its cells", async () => {
+    answers["/api/Cards"] = { status: 200, body: [OFFER[1]] };
+    const app = await openWith(showAt(-MIN, 30 * MIN, 60 * MIN, 120 * MIN), "/game");
+    await pass(1000);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    expect(app.getPathname()).toBe("/game/selected-card");
+    expect((handles.cards?.selectedCard as CardRecord | undefined)?.id).toBe(12);
+    expect(cells()).toEqual(grid(200).flat());
+  });
+
+  test("a reload raises newShow once; the statuses after it do not reload again", async () => {
+    const show = showAt(-MIN, 30 * MIN, 60 * MIN, 120 * MIN);
+    answers["/api/Emission/Active"] = { status: 200, body: show };
+    answers["/api/Cards/GetSelectedCard"] = { status: 200, body: [] };
+    await openWith(show, "/game");
+    await pass(1000);
+    // The end of a show: the reload resets the show, which raises newShow, and loads it.
+    await status("emission_ended");
+    await pass(1000);
+    expect(showLoads()).toBe(1);
+    for (const s of ["distribution_in_progress", "distribution_in_progress"]) {
+      await status(s);
+      await pass(1000);
+    }
+    expect(showLoads()).toBe(1);
+  });
+
   test("the final-score dialog shows the last score; closing it clears the score", async () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));

@@ -2,7 +2,7 @@
  * @jest-environment ./jest/real-fetch-environment.js
  */
 import { router as appRouter, Stack } from "expo-router";
-import { act, renderRouter, screen } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import type { Dispatch } from "react";
 import { AppState, RefreshControl, StyleSheet } from "react-native";
 import { tabRoutes } from "../../jest/tabs-harness";
@@ -119,6 +119,20 @@ describe("shop screen", () => {
     act(() => appRouter.push("/shop?tab=1"));
     await settle();
     expect([selected(0), selected(1)]).toEqual([false, true]);
+  });
+
+  test("a second win after the player went back to the offers opens the gifts again", async () => {
+    await open("/game");
+    act(() => appRouter.push("/shop?tab=1"));
+    await settle();
+    fireEvent.press(screen.getByTestId("tab-header-0"));
+    await settle();
+    expect([selected(0), selected(1)]).toEqual([true, false]);
+    act(() => appRouter.push("/game"));
+    act(() => appRouter.push("/shop?tab=1"));
+    await settle();
+    expect([selected(0), selected(1)]).toEqual([false, true]);
+    expect(screen.getByTestId("gifts-list")).toBeTruthy();
   });
 
   test("back from the background to the shop in view leads to /game", async () => {

@@ -1,4 +1,4 @@
-import { useFocusEffect, useLocalSearchParams } from "expo-router";
+import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, Image, ImageBackground, StyleSheet, Text, View } from "react-native";
 import { media } from "../../media";
@@ -49,6 +49,16 @@ export function ShopScreen() {
     firstTab.current = tab;
     setOpenTab(tabFromParam(tab));
   }, [tab]);
+  // A press on an inner tab is written back to the route, so that the next "/shop?tab=1"
+  // (a second win in the same session) is a change of the parameter and is followed.
+  const router = useRouter();
+  const pressTab = useCallback(
+    (index: number) => {
+      setOpenTab(index);
+      router.setParams({ tab: String(index) });
+    },
+    [router],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -92,7 +102,7 @@ export function ShopScreen() {
           <TabBarCards
             tabs={["المتجر", "الجوائز"]}
             activeIndex={openTab}
-            onTabPress={setOpenTab}
+            onTabPress={pressTab}
             width="49%"
             height={H}
           />

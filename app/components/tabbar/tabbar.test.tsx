@@ -2,7 +2,8 @@ import { router as appRouter, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import type { Dispatch } from "react";
 import { BackHandler, StyleSheet } from "react-native";
-import { tabRoutes } from "../../jest/tabs-harness";
+import { PathPage, tabRoutes } from "../../jest/tabs-harness";
+import Welcome from "../../routes/index";
 import { type CardsAction, setDisableNavigation, useCards } from "../../stores/cards";
 import { finishLoading, type LoaderAction, startLoading, useLoader } from "../../stores/loader";
 import { StoreProvider } from "../../stores/StoreProvider";
@@ -144,5 +145,23 @@ describe("system back action", () => {
     pressBack();
     pressBack();
     expect(router.getPathname()).toBe("/game/cards-choices");
+  });
+
+  test("it stays in the tabs after a visit of the sign-in screen from the welcome screen", async () => {
+    jest.spyOn(console, "error").mockImplementation(() => {});
+    const exit = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => {});
+    const router = renderRouter(
+      { ...routes, index: Welcome, "(auth)/sign-in": PathPage },
+      { initialUrl: "/" },
+    );
+    await screen.findByTestId("screen-App");
+    act(() => appRouter.push("/sign-in"));
+    pressBack();
+    expect(router.getPathname()).toBe("/");
+    act(() => appRouter.push("/game"));
+    act(() => appRouter.push("/game/cards-choices"));
+    pressBack();
+    expect(router.getPathname()).toBe("/game/cards-choices");
+    expect(exit).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,13 @@
 import { Tabs } from "expo-router";
 import { useEffect } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
-import { GlobalLoading } from "../../components/GlobalLoading";
+import { LoaderOverlay } from "../../components/GlobalLoading";
 import { tabs } from "../../components/navigation/options";
 import { MyTabBar } from "../../components/tabbar";
-import { useLoader } from "../../stores/loader";
 
 // The five tabs, each holding its own stack, under the game's own tab bar. The busy
 // overlay covers the bar too, so no tab can be pressed while a request runs.
 export default function TabsLayout() {
-  const { loading, info } = useLoader().state;
-
   // Inside the tabs the system back action leaves no screen.
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => true);
@@ -24,7 +21,7 @@ export default function TabsLayout() {
           <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.title }} />
         ))}
       </Tabs>
-      {loading ? <GlobalLoading info={info} /> : null}
+      <LoaderOverlay />
     </View>
   );
 }

@@ -228,6 +228,21 @@ describe("what the hub client reports", () => {
     expect(logs).toContain("Connection reestablished. ConnectionId: again-1");
   });
 
+  test("a restart while the hub client waits to retry: one stop and one start at once, shared", async () => {
+    await start();
+    hub.reportReconnecting();
+    await Promise.all([svc.restartConnection(hub as never), svc.restartConnection(hub as never)]);
+    expect([hub.stops, hub.starts]).toEqual([1, 2]);
+    expect(svc.isConnected(hub as never)).toBe(true);
+    // The close the stop caused chains no retry of its own.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(hub.starts).toBe(2);
+    expect(retryLines()).toEqual([]);
+    // On a link that is up, a restart does nothing.
+    await svc.restartConnection(hub as never);
+    expect([hub.stops, hub.starts]).toEqual([1, 2]);
+  });
+
   test("reconnected sets the counter back to 0", async () => {
     hub.refuseStarts();
     void start();

@@ -234,6 +234,27 @@ export async function stopConnection(conn: Link): Promise<void> {
   }
 }
 
+let restartUnderWay: Promise<void> | null = null;
+
+/**
+ * Brings the link up now: a link that the hub client is still trying to win back (its own
+ * schedule waits up to 15 s between attempts) is stopped and started afresh, so that the
+ * return of the network is not wasted waiting. Overlapping calls share one restart.
+ */
+export function restartConnection(conn: Link): Promise<void> {
+  if (!conn || isConnected(conn)) return Promise.resolve();
+  if (restartUnderWay) return restartUnderWay;
+  restartUnderWay = (async () => {
+    try {
+      if (conn.state !== HubConnectionState.Disconnected) await stopConnection(conn);
+      await startConnection(conn);
+    } finally {
+      restartUnderWay = null;
+    }
+  })();
+  return restartUnderWay;
+}
+
 /** Calls a hub method, starting the link first when it is down; failures reach the caller. */
 export async function invokeHubMethod<T = unknown>(
   conn: Link,

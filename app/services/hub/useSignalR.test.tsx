@@ -174,6 +174,57 @@ describe("network", () => {
   });
 });
 
+describe("after a drop, the game screen recovers at once", () => {
+  const state = { status: "emission_ended", numberSelected: null, timer: null, response: null };
+  const gameScreen = (onStateRecovered: jest.Mock) =>
+    screenWith(
+      "game",
+      {},
+      { backgroundTimeout: { ios: 60_000, android: 60_000 }, onStateRecovered },
+    );
+
+  test.each([
+    // The hub client is still waiting out its own schedule: restarted at once.
+    ["while the hub client waits to retry", "reconnecting", 2],
+    // The hub client gave up: started again.
+    ["after the hub client gave up", "closed", 2],
+    // The link never noticed the loss: it was let go with the network, and is started again.
+    ["with the link still up", "up", 2],
+  ])("the network comes back %s: link up and the state asked for", async (_n, link, starts) => {
+    hub.invokeOutcome = async () => state;
+    const onStateRecovered = jest.fn();
+    renderRouter({ index: gameScreen(onStateRecovered) }, { initialUrl: "/" });
+    await flush();
+    online(false);
+    await reportNetwork(false);
+    if (link === "reconnecting") act(() => hub.reportReconnecting());
+    if (link === "closed") act(() => hub.reportClosed());
+    online(true);
+    await reportNetwork(true);
+    await flush();
+    expect(hub.starts).toBe(starts);
+    expect(svc.isConnected(svc.connection)).toBe(true);
+    expect(bindings.game?.connectionState).toBe("Connected");
+    expect(recoveries()).toHaveLength(1);
+    expect(onStateRecovered).toHaveBeenCalledWith(state);
+  });
+
+  test("the hub client's own reconnect asks for the state; a network report without a loss does not", async () => {
+    hub.invokeOutcome = async () => state;
+    const onStateRecovered = jest.fn();
+    renderRouter({ index: gameScreen(onStateRecovered) }, { initialUrl: "/" });
+    await flush();
+    await reportNetwork(true);
+    await flush();
+    expect(recoveries()).toHaveLength(0);
+    act(() => hub.reportReconnecting());
+    act(() => hub.reportReconnected());
+    await flush();
+    expect(recoveries()).toHaveLength(1);
+    expect(onStateRecovered).toHaveBeenCalledWith(state);
+  });
+});
+
 describe("the hub client's reports", () => {
   test("Reconnecting, Connected with the handlers put back, Disconnected", async () => {
     const status = jest.fn();

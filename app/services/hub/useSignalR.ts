@@ -1,7 +1,9 @@
+import { HubConnectionState } from "@microsoft/signalr";
 import NetInfo from "@react-native-community/netinfo";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppState, type AppStateStatus } from "react-native";
+import { watchNetwork } from "../../platform/network";
 import {
   type BackgroundTimeout,
   connection,
@@ -11,6 +13,7 @@ import {
   isConnected,
   isReachable,
   recoverGameState,
+  restartConnection,
   startConnection,
   stopConnection,
 } from "./hubConnection";
@@ -92,10 +95,18 @@ export function useSignalR(
     for (const event of Object.keys(handlersRef.current)) connection.off(event);
   }, []);
 
+  // The hub's state after the link came back from a drop: the events sent meanwhile are lost.
+  const recover = useCallback(async () => {
+    const recovered = await recoverGameState(connection);
+    if (recovered && alive.current) settings.onStateRecovered?.(recovered);
+  }, [settings]);
+
   const initialise = useCallback(
-    async (force: boolean) => {
+    async (force: boolean, networkBack = false) => {
       if (!connection || !alive.current) return;
       try {
+        // Only a screen that takes the state back asks for it after a loss of the network.
+        let afterDrop = networkBack && settings.onStateRecovered !== undefined;
         if (!isReachable(await NetInfo.fetch())) {
           setState("NoNetwork");
           if (alive.current) setIsNetworkAvailable(false);
@@ -104,18 +115,25 @@ export function useSignalR(
         if (!alive.current) return;
         setIsNetworkAvailable(true);
         if (!isConnected(connection) || force) {
-          await startConnection(connection);
+          // A link the hub client is still winning back (or still letting go) is restarted
+          // at once.
+          if (
+            connection.state === HubConnectionState.Reconnecting ||
+            connection.state === HubConnectionState.Disconnecting
+          ) {
+            await restartConnection(connection);
+          } else {
+            await startConnection(connection);
+          }
           if (!alive.current) return;
           setState("Connected");
           const since = backgroundTime.current;
           if (since !== null) {
-            if (Date.now() - since > timeout) {
-              const recovered = await recoverGameState(connection);
-              if (recovered && alive.current) settings.onStateRecovered?.(recovered);
-            }
+            if (Date.now() - since > timeout) afterDrop = true;
             backgroundTime.current = null;
           }
         }
+        if (afterDrop && focused.current && isConnected(connection)) await recover();
         if (!alive.current) return;
         // A screen out of focus keeps its subscriptions to the network and the lifecycle,
         // but its handlers stay off: they would take events away from the focused screen.
@@ -128,7 +146,9 @@ export function useSignalR(
           connection.onreconnected(() => {
             if (!alive.current) return;
             setState("Connected");
-            if (focused.current) subscribe();
+            if (!focused.current) return;
+            subscribe();
+            if (settings.onStateRecovered) void recover();
           });
           connection.onclose(() => setState("Disconnected"));
         }
@@ -137,7 +157,7 @@ export function useSignalR(
         setState("Error");
       }
     },
-    [setState, subscribe, settings, timeout],
+    [setState, subscribe, recover, settings, timeout],
   );
 
   useFocusEffect(
@@ -159,11 +179,17 @@ export function useSignalR(
       waitingToStop.delete(self);
     };
 
-    const removeNetInfo = NetInfo.addEventListener((state) => {
+    let networkDown = false;
+    const removeNetInfo = watchNetwork((state) => {
       if (!alive.current) return;
       const up = isReachable(state);
       setIsNetworkAvailable(up);
-      if (up) void initialise(true);
+      // Back from a loss of the network: whatever the hub sent meanwhile is asked for.
+      if (up) void initialise(true, networkDown);
+      // Without a network the socket is dead even where it does not look it, and what the
+      // hub sends is lost: the link is let go, to be started afresh at the network's return.
+      else if (!networkDown && isConnected(connection)) void stopConnection(connection);
+      networkDown = !up;
     });
 
     const onAppState = async (next: AppStateStatus) => {

@@ -15,8 +15,10 @@ import {
   type CardRecord,
   type CardsAction,
   cardsReducer,
+  heldCard,
   initialCardsState,
   SET_DISABLED,
+  SET_SELECTED_CARD,
   setDisableNavigation,
 } from "./cardsReducer";
 import {
@@ -103,11 +105,15 @@ describe("the card offer and the choice", () => {
     expect(onNoCard).not.toHaveBeenCalled();
   });
 
-  test("a single card replaces the queue with the selected-card screen, store untouched", async () => {
+  test("a single card is kept as the selected card, then the selected-card screen", async () => {
     await actAs(players[1]!);
     const { cards, router } = await offer();
     expect(router.moves).toEqual(["replace /game/selected-card"]);
-    expect(cards.actions).toEqual([]);
+    expect(cards.actions).toEqual([
+      { type: SET_SELECTED_CARD, payload: expect.objectContaining({ cards: expect.any(Array) }) },
+    ]);
+    const kept = heldCard(cards.actions.reduce(cardsReducer, initialCardsState).selectedCard);
+    expect(kept?.cards.flat()).toHaveLength(25);
   });
 
   test('"No card" calls the no-card handler and navigates nowhere', async () => {

@@ -1,3 +1,3 @@
-export { CardsProvider, useCards } from "./CardsProvider";
+export { CardsProvider, useCards, useCardsDispatch } from "./CardsProvider";
 export * from "./cardsReducer";
 export * from "./operations";

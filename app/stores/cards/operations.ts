@@ -40,6 +40,8 @@ export async function fetchCards(
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards");
     if (Array.isArray(data) && data.length === 1) {
+      // The lone card offered is the player's card: the next screens show its cells.
+      cardsDispatch(setSelectedCard(data[0]));
       navigator.replace("/game/selected-card");
     } else {
       cardsDispatch(setCards(asList(data)));

@@ -1,13 +1,24 @@
-import { type ReactNode, useMemo, useReducer } from "react";
-import { createStoreContext, useStoreContext } from "../store";
+import { type ReactNode, useReducer } from "react";
+import {
+  createStoreContext,
+  StoreContextProvider,
+  useStoreContext,
+  useStoreDispatch,
+} from "../store";
 import { type GameAction, type GameState, gameReducer, initialGameState } from "./gameReducer";
 
 const GameContext = createStoreContext<GameState, GameAction>("GameProvider");
 
 export function GameProvider({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(gameReducer, initialGameState);
-  const value = useMemo(() => ({ state, dispatch }), [state]);
-  return <GameContext.Provider value={value}>{children}</GameContext.Provider>;
+  return (
+    <StoreContextProvider store={GameContext} state={state} dispatch={dispatch}>
+      {children}
+    </StoreContextProvider>
+  );
 }
 
-export const useGame = () => useStoreContext(GameContext, "GameProvider");
+export const useGame = () => useStoreContext(GameContext);
+
+/** The dispatch alone, for components that do not show this store's state. */
+export const useGameDispatch = () => useStoreDispatch(GameContext);

@@ -1,6 +1,8 @@
 /**
  * @jest-environment ./jest/real-fetch-environment.js
  */
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { CardRecord } from "../cards";
 import type { LoaderAction } from "../loader";
 import { actAs, recorder, type Studio, sleep, startStudio, typesOf } from "../show/test-backend";
@@ -18,6 +20,9 @@ let studio: Studio;
 let showId: number;
 let card: CardRecord;
 let token: string;
+let jokerNumber = 0;
+// The card's numbers but the joker, which the backend has marked already.
+const free = () => card.cards.flat().filter((n) => n !== jokerNumber);
 
 beforeAll(async () => {
   studio = await startStudio();
@@ -58,16 +63,29 @@ const busyAround = (loader: { actions: LoaderAction[] }) =>
 
 // In the order of a show: the joker before the first draw, then draws and marks.
 describe("game operations against a running show", () => {
-  test("the joker request reaches the backend (a guest owns no joker)", async () => {
+  test("the joker: refused without one; with one, the backend picks the number and marks it", async () => {
     const loader = recorder<LoaderAction>();
-    await requestJokerNumber(card.cards[0]![0]!, loader);
+    expect(await requestJokerNumber(loader)).toBeNull();
     busyAround(loader);
     expect(errors).toHaveBeenCalledWith("requestJokerNumber failed:", "You have no joker");
+
+    const db = new Database(path.join(studio.backend.dataDir, "bingo.sqlite"));
+    try {
+      db.prepare(
+        "UPDATE users SET nbr_joker = 2 WHERE id = (SELECT user_id FROM show_players WHERE show_id = ?)",
+      ).run(showId);
+    } finally {
+      db.close();
+    }
+    const grant = await requestJokerNumber(recorder());
+    expect(grant?.nbrJoker).toBe(1);
+    expect(card.cards.flat()).toContain(grant?.numberSelected);
+    jokerNumber = grant?.numberSelected as number;
   });
 
   test("fetchDrawedNumbers replaces the whole list with the backend's, in order", async () => {
     await sleep(1300); // the emission begins
-    const mine = card.cards.flat();
+    const mine = free();
     const first = await studio.draw(showId, mine[0]);
     const second = await studio.draw(showId, mine[1]);
     const game = recorder<GameAction>();
@@ -79,7 +97,7 @@ describe("game operations against a running show", () => {
   });
 
   test("an accepted mark runs the completion with the number before the busy state ends", async () => {
-    const n = card.cards[0]![1]!;
+    const n = free()[1]!;
     const seen: string[] = [];
     const loader = (a: LoaderAction) => seen.push(a.type);
     await requestPostSelectedNumbers(loader, [n, 10], async (marked) => {
@@ -92,16 +110,12 @@ describe("game operations against a running show", () => {
   });
 
   test.each([
-    [
-      "a number not drawn",
-      (c: CardRecord) => [c.cards[4]![4]!, 10],
-      "This number has not been drawn",
-    ],
-    ["a body too long", (c: CardRecord) => [c.cards[0]![0]!, 10, -1, 1, 0], undefined],
+    ["a number not drawn", () => [free().at(-1)!, 10], "This number has not been drawn"],
+    ["a body too long", () => [free()[0]!, 10, -1, 1, 0], undefined],
   ])("a refused mark (%s) never runs the completion", async (_name, body, message) => {
     const completion = jest.fn();
     const loader = recorder<LoaderAction>();
-    await requestPostSelectedNumbers(loader, body(card), completion);
+    await requestPostSelectedNumbers(loader, body(), completion);
     busyAround(loader);
     expect(completion).not.toHaveBeenCalled();
     expect(errors).toHaveBeenCalledTimes(1);
@@ -144,7 +158,7 @@ describe("without a backend", () => {
       const calls = [
         (l: LoaderAction[]) => fetchDrawedNumbers(game, (a) => l.push(a)),
         (l: LoaderAction[]) => requestPostSelectedNumbers((a) => l.push(a), [5, 1], completion),
-        (l: LoaderAction[]) => requestJokerNumber(5, (a) => l.push(a)),
+        (l: LoaderAction[]) => requestJokerNumber((a) => l.push(a)),
         (l: LoaderAction[]) =>
           requestBingo(
             {
@@ -159,7 +173,7 @@ describe("without a backend", () => {
       ];
       for (const call of calls) {
         const seen: LoaderAction[] = [];
-        await expect(call(seen)).resolves.toBeUndefined();
+        await expect(call(seen)).resolves.toBeFalsy();
         expect(typesOf(seen)).toEqual(["REQUEST_STARTED", "REQUEST_ENDED"]);
       }
       expect(completion).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-export { GameProvider, useGame } from "./GameProvider";
+export { GameProvider, useGame, useGameDispatch } from "./GameProvider";
 export * from "./gameReducer";
 export * from "./operations";
 export * from "./progressKeys";

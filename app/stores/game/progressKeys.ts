@@ -7,6 +7,10 @@ export const BINGO_KEY = "bingo";
 export const ONE_CASE_AWAY_KEY = "oneCaseAway";
 export const MISSING_NUMBER_KEY = "missingNumber";
 export const MISSED_TIZMO_KEY = "missedTizmo";
+/** The win kinds granted to the player in the show, so that none is offered twice. */
+export const GRANTED_KINDS_KEY = "grantedKinds";
+/** The show the progress belongs to: progress of another show is never read. */
+export const PROGRESS_SHOW_KEY = "progressShow";
 
 export const gameProgressKeys = [
   SELECTED_NUMBERS_KEY,
@@ -16,6 +20,7 @@ export const gameProgressKeys = [
   ONE_CASE_AWAY_KEY,
   MISSING_NUMBER_KEY,
   MISSED_TIZMO_KEY,
+  GRANTED_KINDS_KEY,
 ] as const;
 
 /** The keys of the one-short and missed-win signals, cleared together. */

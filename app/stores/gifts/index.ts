@@ -1,3 +1,3 @@
-export { GiftsProvider, useGifts } from "./GiftsProvider";
+export { GiftsProvider, useGifts, useGiftsDispatch } from "./GiftsProvider";
 export * from "./giftsReducer";
 export * from "./operations";

@@ -1,5 +1,10 @@
-import { type ReactNode, useMemo, useReducer } from "react";
-import { createStoreContext, useStoreContext } from "../store";
+import { type ReactNode, useReducer } from "react";
+import {
+  createStoreContext,
+  StoreContextProvider,
+  useStoreContext,
+  useStoreDispatch,
+} from "../store";
 import {
   initialLoaderState,
   type LoaderAction,
@@ -11,8 +16,14 @@ const LoaderContext = createStoreContext<LoaderState, LoaderAction>("LoaderProvi
 
 export function LoaderProvider({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(loaderReducer, initialLoaderState);
-  const value = useMemo(() => ({ state, dispatch }), [state]);
-  return <LoaderContext.Provider value={value}>{children}</LoaderContext.Provider>;
+  return (
+    <StoreContextProvider store={LoaderContext} state={state} dispatch={dispatch}>
+      {children}
+    </StoreContextProvider>
+  );
 }
 
-export const useLoader = () => useStoreContext(LoaderContext, "LoaderProvider");
+export const useLoader = () => useStoreContext(LoaderContext);
+
+/** The dispatch alone, for components that do not show this store's state. */
+export const useLoaderDispatch = () => useStoreDispatch(LoaderContext);

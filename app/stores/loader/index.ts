@@ -1,3 +1,3 @@
-export { LoaderProvider, useLoader } from "./LoaderProvider";
+export { LoaderProvider, useLoader, useLoaderDispatch } from "./LoaderProvider";
 export * from "./loaderReducer";
 export * from "./operations";

@@ -1,5 +1,10 @@
-import { type ReactNode, useMemo, useReducer } from "react";
-import { createStoreContext, useStoreContext } from "../store";
+import { type ReactNode, useReducer } from "react";
+import {
+  createStoreContext,
+  StoreContextProvider,
+  useStoreContext,
+  useStoreDispatch,
+} from "../store";
 import {
   initialNotificationsState,
   type NotificationsAction,
@@ -13,9 +18,14 @@ const NotificationsContext = createStoreContext<NotificationsState, Notification
 
 export function NotificationsProvider({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(notificationsReducer, initialNotificationsState);
-  const value = useMemo(() => ({ state, dispatch }), [state]);
-  return <NotificationsContext.Provider value={value}>{children}</NotificationsContext.Provider>;
+  return (
+    <StoreContextProvider store={NotificationsContext} state={state} dispatch={dispatch}>
+      {children}
+    </StoreContextProvider>
+  );
 }
 
-export const useNotifications = () =>
-  useStoreContext(NotificationsContext, "NotificationsProvider");
+export const useNotifications = () => useStoreContext(NotificationsContext);
+
+/** The dispatch alone, for components that do not show this store's state. */
+export const useNotificationsDispatch = () => useStoreDispatch(NotificationsContext);

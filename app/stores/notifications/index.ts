@@ -1,2 +1,6 @@
-export { NotificationsProvider, useNotifications } from "./NotificationsProvider";
+export {
+  NotificationsProvider,
+  useNotifications,
+  useNotificationsDispatch,
+} from "./NotificationsProvider";
 export * from "./notificationsReducer";

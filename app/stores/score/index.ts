@@ -1,3 +1,3 @@
 export * from "./operations";
-export { ScoreProvider, useScore } from "./ScoreProvider";
+export { ScoreProvider, useScore, useScoreDispatch } from "./ScoreProvider";
 export * from "./scoreReducer";

@@ -1,3 +1,3 @@
 export * from "./operations";
-export { ShopProvider, useShop } from "./ShopProvider";
+export { ShopProvider, useShop, useShopDispatch } from "./ShopProvider";
 export * from "./shopReducer";

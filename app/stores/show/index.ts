@@ -1,4 +1,4 @@
 export * from "./dates";
 export * from "./operations";
-export { ShowProvider, useShow } from "./ShowProvider";
+export { ShowProvider, useShow, useShowDispatch } from "./ShowProvider";
 export * from "./showReducer";

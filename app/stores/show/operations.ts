@@ -3,6 +3,7 @@ import { api, errorMessageOf, pictureUrl } from "../../services/api";
 import type { CardsAction } from "../cards/cardsReducer";
 import { fetchSelectedCard, type Navigator } from "../cards/operations";
 import type { GameAction } from "../game/gameReducer";
+import { keepProgressFor } from "../game/operations";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import {
   type ShowAction,
@@ -50,10 +51,13 @@ export async function fetchShow(
       // No show: a fresh queue; the show record keeps what it held.
       navigator.replace("/game?tab=1");
       showDispatch(setAvailability(false));
+      // Whatever show the stored progress belonged to is over.
+      await keepProgressFor(null);
     } else {
       const body = active.data;
       showDispatch(setAvailability(true));
       showDispatch(setShow({ ...body, giftPicture: pictureUrl("Emission", String(body.id)) }));
+      await keepProgressFor(body.id);
       await fetchSelectedCard(
         cardsDispatch,
         navigator,
@@ -71,6 +75,9 @@ export async function fetchShow(
     finishLoading(loaderDispatch);
     logFailure("fetchShow", error);
   }
+  // The reload that `newShow` asked for has run: lowered here as well, since a reset
+  // interleaved with the load raises it again after the lowering above.
+  showDispatch(setNewShow(false));
 }
 
 // Yields to work started in the same step, so it runs between the reset's actions.

@@ -3,7 +3,14 @@
  */
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { type CardRecord, type CardsAction, SET_DISABLED, SET_SELECTED_CARD } from "../cards";
-import { type GameAction, JOKER_NUMBER_KEY, SELECTED_NUMBERS_KEY } from "../game";
+import {
+  BINGO_KEY,
+  CARD_KEY,
+  type GameAction,
+  JOKER_NUMBER_KEY,
+  PROGRESS_SHOW_KEY,
+  SELECTED_NUMBERS_KEY,
+} from "../game";
 import { type LoaderAction, REQUEST_ENDED } from "../loader";
 import { fetchShow, getCurrentDate, resetShow } from "./operations";
 import { initialShowState, type ShowAction, type ShowState, showReducer } from "./showReducer";
@@ -72,15 +79,29 @@ const lockSet = (cards: { actions: CardsAction[] }) =>
 describe("fetchShow", () => {
   test("no active show (204): replaces with the queue, unavailable, show record kept", async () => {
     await actAs(await studio.player());
+    await AsyncStorage.multiSet([
+      [CARD_KEY, "true"],
+      [PROGRESS_SHOW_KEY, "3"],
+    ]);
     const { show, router, loader, cards } = await load();
     expect(router.moves).toEqual(["replace /game?tab=1"]);
-    expect(typesOf(show.actions)).toEqual(["NEW_SHOW", "SET_CURRENT_DATE", "SET_AVAILABILITY"]);
+    expect(typesOf(show.actions)).toEqual([
+      "NEW_SHOW",
+      "SET_CURRENT_DATE",
+      "SET_AVAILABILITY",
+      "NEW_SHOW",
+    ]);
     const before: ShowState = { ...initialShowState, show: { id: 7, col: 5 } };
     const after = show.actions.reduce(showReducer, before);
     expect(after.show).toEqual({ id: 7, col: 5 });
     expect(after.showAvailable).toBe(false);
     expect(cards.actions).toEqual([]);
     expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
+    // The stored show is over: its progress goes.
+    expect(await AsyncStorage.multiGet([CARD_KEY, PROGRESS_SHOW_KEY])).toEqual([
+      [CARD_KEY, null],
+      [PROGRESS_SHOW_KEY, null],
+    ]);
   });
 
   describe("during the distribution", () => {
@@ -123,6 +144,7 @@ describe("fetchShow", () => {
       await AsyncStorage.multiSet([
         [SELECTED_NUMBERS_KEY, "[4,9]"],
         [JOKER_NUMBER_KEY, "4"],
+        [PROGRESS_SHOW_KEY, String(showId)],
       ]);
       const { router, cards, loader, game } = await load(stay);
       expect(router.moves).toEqual(moves);
@@ -137,8 +159,29 @@ describe("fetchShow", () => {
       expect(errors).not.toHaveBeenCalled();
     });
 
+    test.each([
+      ["another show's progress is removed", "another", [null, null, null]],
+      ["progress tied to no show is removed", null, [null, null, null]],
+      ["this show's progress stays", "this", ["[4,9]", "true", "true"]],
+    ] as const)("%s", async (_name, owner, kept) => {
+      await actAs(holder);
+      await AsyncStorage.removeItem(PROGRESS_SHOW_KEY);
+      await AsyncStorage.multiSet([
+        [SELECTED_NUMBERS_KEY, "[4,9]"],
+        [CARD_KEY, "true"],
+        [BINGO_KEY, "true"],
+      ]);
+      if (owner !== null) {
+        await AsyncStorage.setItem(PROGRESS_SHOW_KEY, owner === "this" ? String(showId) : "-1");
+      }
+      await load();
+      const now = await AsyncStorage.multiGet([SELECTED_NUMBERS_KEY, CARD_KEY, BINGO_KEY]);
+      expect(now.map(([, v]) => v)).toEqual(kept);
+      expect(await AsyncStorage.getItem(PROGRESS_SHOW_KEY)).toBe(String(showId));
+    });
+
     // The queue's reload: reset, then load at once without waiting.
-    test("a reset and a load interleave: newShow stays raised after the new show", async () => {
+    test("a reset and a load interleave: newShow is lowered once the load has run", async () => {
       await actAs(holder);
       const show = recorder<ShowAction>();
       const router = recordingRouter();
@@ -153,13 +196,11 @@ describe("fetchShow", () => {
         ["SET_CURRENT_DATE", expect.any(String)],
         ["SET_AVAILABILITY", true],
         ["SET_SHOW", expect.objectContaining({ id: showId })],
+        ["NEW_SHOW", false],
       ]);
       const reloaded = show.actions.reduce(showReducer, initialShowState);
-      expect(reloaded.newShow).toBe(true);
+      expect(reloaded.newShow).toBe(false);
       expect(reloaded.show.id).toBe(showId);
-      // The welcome screen's load, with no reset before it, clears the flag.
-      const { show: next } = await load();
-      expect(next.actions.reduce(showReducer, reloaded).newShow).toBe(false);
     });
   });
 

@@ -1,5 +1,10 @@
-import { type ReactNode, useMemo, useReducer } from "react";
-import { createStoreContext, useStoreContext } from "../store";
+import { type ReactNode, useReducer } from "react";
+import {
+  createStoreContext,
+  StoreContextProvider,
+  useStoreContext,
+  useStoreDispatch,
+} from "../store";
 import {
   initialSponsorsState,
   type SponsorsAction,
@@ -11,8 +16,14 @@ const SponsorsContext = createStoreContext<SponsorsState, SponsorsAction>("Spons
 
 export function SponsorsProvider({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(sponsorsReducer, initialSponsorsState);
-  const value = useMemo(() => ({ state, dispatch }), [state]);
-  return <SponsorsContext.Provider value={value}>{children}</SponsorsContext.Provider>;
+  return (
+    <StoreContextProvider store={SponsorsContext} state={state} dispatch={dispatch}>
+      {children}
+    </StoreContextProvider>
+  );
 }
 
-export const useSponsors = () => useStoreContext(SponsorsContext, "SponsorsProvider");
+export const useSponsors = () => useStoreContext(SponsorsContext);
+
+/** The dispatch alone, for components that do not show this store's state. */
+export const useSponsorsDispatch = () => useStoreDispatch(SponsorsContext);

@@ -1,3 +1,3 @@
 export * from "./operations";
-export { SponsorsProvider, useSponsors } from "./SponsorsProvider";
+export { SponsorsProvider, useSponsors, useSponsorsDispatch } from "./SponsorsProvider";
 export * from "./sponsorsReducer";

@@ -1,13 +1,24 @@
-import { type ReactNode, useMemo, useReducer } from "react";
-import { createStoreContext, useStoreContext } from "../store";
+import { type ReactNode, useReducer } from "react";
+import {
+  createStoreContext,
+  StoreContextProvider,
+  useStoreContext,
+  useStoreDispatch,
+} from "../store";
 import { initialUserState, type UserAction, type UserState, userReducer } from "./userReducer";
 
 const UserContext = createStoreContext<UserState, UserAction>("UserProvider");
 
 export function UserProvider({ children }: { children?: ReactNode }) {
   const [state, dispatch] = useReducer(userReducer, initialUserState);
-  const value = useMemo(() => ({ state, dispatch }), [state]);
-  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
+  return (
+    <StoreContextProvider store={UserContext} state={state} dispatch={dispatch}>
+      {children}
+    </StoreContextProvider>
+  );
 }
 
-export const useUser = () => useStoreContext(UserContext, "UserProvider");
+export const useUser = () => useStoreContext(UserContext);
+
+/** The dispatch alone, for components that do not show this store's state. */
+export const useUserDispatch = () => useStoreDispatch(UserContext);

@@ -1,4 +1,4 @@
 export * from "./operations";
 export { decodeTokenPayload } from "./token";
-export { UserProvider, useUser } from "./UserProvider";
+export { UserProvider, useUser, useUserDispatch } from "./UserProvider";
 export * from "./userReducer";

@@ -3,106 +3,57 @@ import { calculateScore } from "../../../app/gameplay/rules";
 import type { Db } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
+import { CardStock, type StoredStock } from "./card-stock";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import { type KindFlags, kindsInPhase, kindsOf, patternComplete, type WinKind } from "./patterns";
+import {
+  type MarkJournal,
+  type MarkRecord,
+  type OfferRecord,
+  type SeatRecord,
+  SqliteMarkJournal,
+} from "./journal";
+import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
+import { judgeMark, parseMarkBody } from "./marks";
+import {
+  type CardRecord,
+  configuredKinds,
+  DISTRIBUTION,
+  dueStep,
+  EMISSION,
+  ENDED,
+  giftText,
+  isUniqueViolation,
+  MAX_CARD_STOCK,
+  type PlayerRow,
+  PRIZE_POINTS,
+  phaseKinds,
+  SCORE_PER_POINT,
+  type ShowInput,
+  type ShowRow,
+  STATUSES,
+  type Status,
+  type Verdict,
+  verdictOf,
+} from "./model";
+import { type KindFlags, kindsOf, patternComplete, type WinKind } from "./patterns";
+import { type Sql, statementCache } from "./statements";
 
-export const STATUSES = [
-  "show_created",
-  "distribution_in_progress",
-  "distribution_ended",
-  "emission_in_progress",
-  "emission_ended",
-] as const;
-export type Status = (typeof STATUSES)[number];
-const DISTRIBUTION = 1;
-const EMISSION = 3;
-const ENDED = 4;
-
-/** Points credited to the winner of a granted claim, on top of his show score's points. */
-export const PRIZE_POINTS: Record<WinKind, number> = {
-  line: 100,
-  column: 100,
-  diag: 100,
-  card: 500,
-};
-/** A player's show score turns into points at this rate when the show ends. */
-export const SCORE_PER_POINT = 10;
-
-export interface ShowRow {
-  id: number;
-  date_begin_carte: string;
-  date_end_carte: string;
-  date_begin: string;
-  date_end: string;
-  col: number;
-  delai_reponse: number;
-  nbr_tentative: number;
-  winner_with_line: number;
-  winner_with_column: number;
-  winner_with_diagonal: number;
-  winner_with_all_carte: number;
-  card_stock: number;
-  cadeaux: string;
-  step: number;
-  full_card_phase: number;
-  ended_reason: string | null;
-  created_by: string;
-  created_at: string;
-  settled: number;
-}
-
-interface DrawRow {
-  show_id: number;
-  seq: number;
-  number: number;
-  drawn_at: string;
-  deadline_at: string;
-  drawn_by: string;
-}
-
-interface PlayerRow {
-  show_id: number;
-  user_id: number;
-  card_id: number;
-  selected_at: string;
-  joker_number: number | null;
-  score: number;
-  app_score: number | null;
-  missed_signals: number;
-  missed_confirms: number;
-  points_earned: number;
-}
-
-export interface ShowInput {
-  dateBeginCarte: string;
-  dateEndCarte: string;
-  dateBegin: string;
-  dateEnd: string;
-  col: number;
-  delaiReponse: number;
-  nbrTentative: number;
-  winnerWithLine: boolean;
-  winnerWithColumn: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
-  cardStock: number;
-  cadeaux?: string;
-}
-
-export interface CardRecord {
-  id: number;
-  emissionId: number;
-  cards: number[][];
-}
-
-export interface Verdict {
-  utilisateurId: number;
-  accepted: boolean;
-  refused: boolean;
-}
-
-export const MAX_CARD_STOCK = 20000;
+export { type MarkBody, parseMarkBody } from "./marks";
+// The parts other modules name are re-exported from here, the engine's front door.
+export {
+  type CardRecord,
+  configuredKinds,
+  MAX_CARD_STOCK,
+  PRIZE_POINTS,
+  phaseKinds,
+  SCORE_PER_POINT,
+  type ShowInput,
+  type ShowRow,
+  STATUSES,
+  type Status,
+  type Verdict,
+} from "./model";
 
 export interface EngineOptions {
   db: Db;
@@ -110,35 +61,13 @@ export interface EngineOptions {
   clock?: Clock;
   /** Extra time after a draw's answer time during which a mark is still accepted. */
   markGraceMs?: number;
+  /** Refused claim judgements a player may have in one show; beyond, claims answer 429. */
+  claimMaxRefusals?: number;
+  /** Refused mark requests a player may make in one show; beyond, marks answer 429. */
+  markMaxRefusals?: number;
+  /** Where marks, offers and choices are written; SQLite in the same database by default. */
+  journal?: MarkJournal;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
-}
-
-const flag = (v: number) => v === 1;
-
-function configuredFlags(show: ShowRow): KindFlags {
-  return {
-    winnerWithLine: flag(show.winner_with_line),
-    winnerWithColumn: flag(show.winner_with_column),
-    winnerWithDiagonal: flag(show.winner_with_diagonal),
-    winnerWithAllCarte: flag(show.winner_with_all_carte),
-  };
-}
-
-export function configuredKinds(show: ShowRow): WinKind[] {
-  return kindsOf(configuredFlags(show));
-}
-
-export function phaseKinds(show: ShowRow): WinKind[] {
-  return kindsInPhase(configuredKinds(show), show.full_card_phase === 1);
-}
-
-/** The step the show's dates call for at `now`. */
-function dueStep(show: ShowRow, now: number): number {
-  if (now >= ms(show.date_end)) return ENDED;
-  if (now >= ms(show.date_begin)) return EMISSION;
-  if (now >= ms(show.date_end_carte)) return 2;
-  if (now >= ms(show.date_begin_carte)) return DISTRIBUTION;
-  return 0;
 }
 
 type MoveCause = "clock" | "operator" | "full_card";
@@ -150,14 +79,24 @@ const MAX_TIMER_MS = 60 * 60 * 1000;
 
 /**
  * The show engine: the only writer of a show's state. Every decision is committed to
- * SQLite before anything is announced, and `start()` rebuilds the timers from what is
- * stored, so a restarted server goes on where it stopped.
+ * storage before it is answered or announced (marks, offers and choices in batches,
+ * through the journal), and `start()` rebuilds the timers from what is stored, so a
+ * restarted server goes on where it stopped. The active show's hot state lives in memory
+ * (`LiveShow`) and changes only together with a write.
  */
 export class ShowEngine {
   readonly clock: Clock;
   private readonly db: Db;
+  private readonly sql: Sql;
+  private readonly journal: MarkJournal;
+  /** The show that has not ended, as stored; undefined until read, null when there is none. */
+  private activeCache: ShowRow | null | undefined = undefined;
+  /** The hot state of the active show. */
+  private live: LiveShow | null = null;
   private readonly hub: () => Hub | undefined;
   readonly markGraceMs: number;
+  readonly claimMaxRefusals: number;
+  readonly markMaxRefusals: number;
   private readonly log: EngineOptions["log"];
   private lifecycleTimer: unknown = null;
   private answerTimer: unknown = null;
@@ -166,11 +105,21 @@ export class ShowEngine {
 
   constructor(opts: EngineOptions) {
     this.db = opts.db;
+    this.sql = statementCache(opts.db);
+    this.journal = opts.journal ?? new SqliteMarkJournal(opts.db);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;
     if (!Number.isFinite(this.markGraceMs) || this.markGraceMs < 0) {
       throw new Error("MARK_GRACE_MS must be a number of milliseconds");
+    }
+    this.claimMaxRefusals = opts.claimMaxRefusals ?? 20;
+    if (!Number.isInteger(this.claimMaxRefusals) || this.claimMaxRefusals < 1) {
+      throw new Error("CLAIM_MAX_REFUSALS must be a whole number of at least 1");
+    }
+    this.markMaxRefusals = opts.markMaxRefusals ?? 200;
+    if (!Number.isInteger(this.markMaxRefusals) || this.markMaxRefusals < 1) {
+      throw new Error("MARK_MAX_REFUSALS must be a whole number of at least 1");
     }
     this.log = opts.log;
   }
@@ -187,6 +136,7 @@ export class ShowEngine {
 
   stop(): void {
     this.running = false;
+    this.journal.drain();
     if (this.lifecycleTimer) this.clock.clearTimeout(this.lifecycleTimer);
     if (this.answerTimer) this.clock.clearTimeout(this.answerTimer);
     this.lifecycleTimer = null;
@@ -229,17 +179,60 @@ export class ShowEngine {
     return this.clock.now();
   }
 
-  /** The show that has not ended, if any. */
+  /** The show that has not ended, if any: kept in memory, read again after every write to it. */
   private activeRow(): ShowRow | undefined {
-    return this.db.prepare<[], ShowRow>("SELECT * FROM shows WHERE step < 4").get();
+    if (this.activeCache === undefined) {
+      this.activeCache = this.sql<[], ShowRow>("SELECT * FROM shows WHERE step < 4").get() ?? null;
+      if (this.live && this.live.showId !== this.activeCache?.id) this.live = null;
+    }
+    return this.activeCache ?? undefined;
+  }
+
+  /** Called after every write to the shows table (or its failure). */
+  private showsChanged(): void {
+    this.activeCache = undefined;
+  }
+
+  /** The hot state of the active show `show`, built from storage when first needed. */
+  private liveShow(show: ShowRow): LiveShow {
+    if (this.live?.showId === show.id) return this.live;
+    const draws = this.sql<[number], DrawRow>(
+      "SELECT * FROM draws WHERE show_id = ? ORDER BY seq",
+    ).all(show.id);
+    this.live = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    return this.live;
+  }
+
+  private storedPlayer(showId: number, userId: number): StoredPlayer | undefined {
+    // Records still queued are written first, so that storage is complete.
+    this.journal.drain();
+    const row = this.sql<[number, number], PlayerRow & { grid: string }>(
+      `SELECT p.*, c.grid FROM show_players p JOIN cards c ON c.id = p.card_id
+       WHERE p.show_id = ? AND p.user_id = ?`,
+    ).get(showId, userId);
+    if (!row) return undefined;
+    const marks = this.sql<[number, number], { number: number; draw_seq: number }>(
+      "SELECT number, draw_seq FROM mark_requests WHERE show_id = ? AND user_id = ? AND new_mark = 1 ORDER BY id",
+    ).all(showId, userId);
+    const refusals = this.sql<[number, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND user_id = ? AND accepted = 0",
+    ).get(showId, userId)!.n;
+    return {
+      cardId: row.card_id,
+      grid: JSON.parse(row.grid) as number[][],
+      joker: row.joker_number,
+      score: row.score,
+      marks: marks.map((m) => ({ number: m.number, drawSeq: m.draw_seq })),
+      refusals,
+    };
   }
 
   showById(id: number): ShowRow | undefined {
-    return this.db.prepare<[number], ShowRow>("SELECT * FROM shows WHERE id = ?").get(id);
+    return this.sql<[number], ShowRow>("SELECT * FROM shows WHERE id = ?").get(id);
   }
 
   lastShow(): ShowRow | undefined {
-    return this.db.prepare<[], ShowRow>("SELECT * FROM shows ORDER BY id DESC LIMIT 1").get();
+    return this.sql<[], ShowRow>("SELECT * FROM shows ORDER BY id DESC LIMIT 1").get();
   }
 
   /** The active show, brought up to date with the clock first. */
@@ -287,7 +280,13 @@ export class ShowEngine {
    * then announces every step passed, in order.
    */
   private moveTo(show: ShowRow, target: number, by: MoveCause): void {
-    this.db.transaction(() => this.writeMove(show, target, by))();
+    // The settlement reads the players' scores: every mark answered so far is written first.
+    this.journal.drain();
+    try {
+      this.db.transaction(() => this.writeMove(show, target, by))();
+    } finally {
+      this.showsChanged();
+    }
     this.announceMove(show.step, target);
   }
 
@@ -300,13 +299,16 @@ export class ShowEngine {
       for (let s = 1; s <= target; s++) {
         const column = DATE_COLUMNS[s - 1]!;
         if (ms(show[column]) > now) {
-          this.db.prepare(`UPDATE shows SET ${column} = ? WHERE id = ?`).run(nowIso, show.id);
+          this.sql(`UPDATE shows SET ${column} = ? WHERE id = ?`).run(nowIso, show.id);
         }
       }
     }
-    this.db
-      .prepare("UPDATE shows SET step = ?, ended_reason = ? WHERE id = ? AND step < ?")
-      .run(target, target === ENDED ? by : null, show.id, target);
+    this.sql("UPDATE shows SET step = ?, ended_reason = ? WHERE id = ? AND step < ?").run(
+      target,
+      target === ENDED ? by : null,
+      show.id,
+      target,
+    );
     if (target === ENDED) this.settle(show.id);
   }
 
@@ -325,13 +327,13 @@ export class ShowEngine {
   private settle(showId: number): void {
     const show = this.showById(showId)!;
     if (show.settled) return;
-    const players = this.db
-      .prepare<[number], PlayerRow>("SELECT * FROM show_players WHERE show_id = ?")
-      .all(showId);
-    const credit = this.db.prepare(
+    const players = this.sql<[number], PlayerRow>(
+      "SELECT * FROM show_players WHERE show_id = ?",
+    ).all(showId);
+    const credit = this.sql(
       "UPDATE users SET score = score + ?, point = point + ?, updated_at = ? WHERE id = ?",
     );
-    const earned = this.db.prepare(
+    const earned = this.sql(
       "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
     );
     const nowIso = iso(this.now());
@@ -340,7 +342,7 @@ export class ShowEngine {
       credit.run(p.score, points, nowIso, p.user_id);
       earned.run(points, showId, p.user_id);
     }
-    this.db.prepare("UPDATE shows SET settled = 1 WHERE id = ?").run(showId);
+    this.sql("UPDATE shows SET settled = 1 WHERE id = ?").run(showId);
   }
 
   // ------------------------------------------------------------------- shows
@@ -374,34 +376,33 @@ export class ShowEngine {
     const grids = dealGrids(input.col, input.cardStock);
     const nowIso = iso(this.now());
     const id = this.db.transaction(() => {
-      const row = this.db
-        .prepare<unknown[], { id: number }>(
-          `INSERT INTO shows (date_begin_carte, date_end_carte, date_begin, date_end, col, delai_reponse,
+      const row = this.sql<unknown[], { id: number }>(
+        `INSERT INTO shows (date_begin_carte, date_end_carte, date_begin, date_end, col, delai_reponse,
              nbr_tentative, winner_with_line, winner_with_column, winner_with_diagonal,
              winner_with_all_carte, card_stock, cadeaux, created_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        )
-        .get(
-          iso(bc),
-          iso(ec),
-          iso(b),
-          iso(e),
-          input.col,
-          input.delaiReponse,
-          input.nbrTentative,
-          input.winnerWithLine ? 1 : 0,
-          input.winnerWithColumn ? 1 : 0,
-          input.winnerWithDiagonal ? 1 : 0,
-          input.winnerWithAllCarte ? 1 : 0,
-          input.cardStock,
-          input.cadeaux ?? "",
-          createdBy,
-          nowIso,
-        )!;
-      const insertCard = this.db.prepare("INSERT INTO cards (show_id, grid) VALUES (?, ?)");
+      ).get(
+        iso(bc),
+        iso(ec),
+        iso(b),
+        iso(e),
+        input.col,
+        input.delaiReponse,
+        input.nbrTentative,
+        input.winnerWithLine ? 1 : 0,
+        input.winnerWithColumn ? 1 : 0,
+        input.winnerWithDiagonal ? 1 : 0,
+        input.winnerWithAllCarte ? 1 : 0,
+        input.cardStock,
+        input.cadeaux ?? "",
+        createdBy,
+        nowIso,
+      )!;
+      const insertCard = this.sql("INSERT INTO cards (show_id, grid) VALUES (?, ?)");
       for (const grid of grids) insertCard.run(row.id, JSON.stringify(grid));
       return row.id;
     })();
+    this.showsChanged();
     this.broadcast("status", STATUSES[0]);
     this.advance();
     this.planLifecycle();
@@ -450,23 +451,10 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------- cards
 
-  private cardRecord(row: { id: number; show_id: number; grid: string }): CardRecord {
-    return { id: row.id, emissionId: row.show_id, cards: JSON.parse(row.grid) as number[][] };
-  }
-
   private player(showId: number, userId: number): PlayerRow | undefined {
-    return this.db
-      .prepare<[number, number], PlayerRow>(
-        "SELECT * FROM show_players WHERE show_id = ? AND user_id = ?",
-      )
-      .get(showId, userId);
-  }
-
-  private gridOf(cardId: number): number[][] {
-    const row = this.db
-      .prepare<[number], { grid: string }>("SELECT grid FROM cards WHERE id = ?")
-      .get(cardId)!;
-    return JSON.parse(row.grid) as number[][];
+    return this.sql<[number, number], PlayerRow>(
+      "SELECT * FROM show_players WHERE show_id = ? AND user_id = ?",
+    ).get(showId, userId);
   }
 
   private openDistribution(): ShowRow {
@@ -477,106 +465,121 @@ export class ShowEngine {
     return show;
   }
 
-  /** Three cards (fewer when the stock runs short) reserved for the caller; the same ones if he asks again. */
-  offerCards(userId: number): CardRecord[] {
+  /** The distribution's state in memory, read from storage the first time. */
+  private stockOf(show: ShowRow): CardStock {
+    const live = this.liveShow(show);
+    if (live.stock) return live.stock;
+    this.journal.drain();
+    const stored: StoredStock = {
+      cards: this.sql<[number], { id: number; grid: string; out_of_stock: number }>(
+        "SELECT id, grid, out_of_stock FROM cards WHERE show_id = ? ORDER BY id",
+      )
+        .all(show.id)
+        .map((c) => ({ id: c.id, grid: c.grid, outOfStock: c.out_of_stock === 1 })),
+      offers: this.sql<[number], { userId: number; cardId: number }>(
+        "SELECT user_id AS userId, card_id AS cardId FROM card_offers WHERE show_id = ? ORDER BY card_id",
+      ).all(show.id),
+      seats: this.sql<[number], { userId: number; cardId: number }>(
+        "SELECT user_id AS userId, card_id AS cardId FROM show_players WHERE show_id = ?",
+      ).all(show.id),
+    };
+    live.stock = new CardStock(stored);
+    return live.stock;
+  }
+
+  private card(show: ShowRow, stock: CardStock, cardId: number): CardRecord {
+    return { id: cardId, emissionId: show.id, cards: JSON.parse(stock.grids.get(cardId)!) };
+  }
+
+  /** Writes a distribution decision; on failure memory is read again from storage. */
+  private async record(show: ShowRow, record: OfferRecord | SeatRecord): Promise<void> {
+    try {
+      await this.journal.append(record);
+    } catch (err) {
+      const live = this.liveShow(show);
+      live.stock = null;
+      live.forget(record.userId);
+      throw err;
+    }
+  }
+
+  /**
+   * Three cards (fewer when the stock runs short) reserved for the caller; the same ones if
+   * he asks again. Decided in memory, in order, and answered once written.
+   */
+  async offerCards(userId: number): Promise<CardRecord[]> {
     const show = this.openDistribution();
-    const held = this.player(show.id, userId);
+    const stock = this.stockOf(show);
+    const held = stock.seatOf(userId);
     // A player who holds a card is shown that card alone, which the app opens as his card.
-    if (held) return this.selectedCard(userId);
-    return this.db.transaction(() => {
-      const mine = this.db
-        .prepare<[number, number], { id: number; show_id: number; grid: string }>(
-          `SELECT c.id, c.show_id, c.grid FROM card_offers o JOIN cards c ON c.id = o.card_id
-           WHERE o.show_id = ? AND o.user_id = ? ORDER BY c.id`,
-        )
-        .all(show.id, userId);
-      if (mine.length > 1) return mine.map((r) => this.cardRecord(r));
-      // Grids are dealt at random, so taking the free cards in id order is as fair as any.
-      const free = this.db
-        .prepare<[number], { id: number; show_id: number; grid: string }>(
-          `SELECT c.id, c.show_id, c.grid FROM cards c
-           WHERE c.show_id = ?
-             AND NOT EXISTS (SELECT 1 FROM card_offers o WHERE o.card_id = c.id)
-             AND NOT EXISTS (SELECT 1 FROM show_players p WHERE p.card_id = c.id)
-           ORDER BY c.id LIMIT 3`,
-        )
-        .all(show.id);
-      const lone = mine[0] ?? (free.length === 1 ? free[0] : undefined);
-      if (lone) {
-        // The app opens a lone card as the player's own without sending a choice, so a
-        // last card is given to him at once rather than merely offered.
-        this.db
-          .prepare(
-            "INSERT INTO show_players (show_id, user_id, card_id, selected_at) VALUES (?, ?, ?, ?)",
-          )
-          .run(show.id, userId, lone.id, iso(this.now()));
-        this.db
-          .prepare("DELETE FROM card_offers WHERE show_id = ? AND user_id = ?")
-          .run(show.id, userId);
-        return [this.cardRecord(lone)];
-      }
-      if (free.length === 0) throw conflict("No card");
-      const offer = this.db.prepare(
-        "INSERT INTO card_offers (show_id, card_id, user_id, offered_at) VALUES (?, ?, ?, ?)",
-      );
-      const nowIso = iso(this.now());
-      for (const card of free) offer.run(show.id, card.id, userId, nowIso);
-      return free.map((r) => this.cardRecord(r));
-    })();
+    if (held !== undefined) return [this.card(show, stock, held)];
+    const mine = stock.offersOf(userId);
+    if (mine.length > 1) return mine.map((id) => this.card(show, stock, id));
+    let lone = mine[0];
+    if (lone === undefined && stock.inStock === 1) lone = stock.offer(userId, 1)[0]!;
+    const at = iso(this.now());
+    if (lone !== undefined) {
+      // The app opens a lone card as the player's own without sending a choice, so a
+      // last card is given to him at once rather than merely offered.
+      const released = stock.seat(userId, lone);
+      this.liveShow(show).seat(userId, lone, JSON.parse(stock.grids.get(lone)!));
+      await this.record(show, {
+        kind: "seat",
+        showId: show.id,
+        userId,
+        cardId: lone,
+        released,
+        at,
+      });
+      return [this.card(show, stock, lone)];
+    }
+    if (stock.inStock === 0) throw conflict("No card");
+    // Grids are dealt at random, so taking the stock in order is as fair as any.
+    const cardIds = stock.offer(userId, 3);
+    await this.record(show, { kind: "offer", showId: show.id, userId, cardIds, at });
+    return cardIds.map((id) => this.card(show, stock, id));
   }
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
-  selectCard(userId: number, cardId: number): CardRecord {
+  async selectCard(userId: number, cardId: number): Promise<CardRecord> {
     const show = this.openDistribution();
-    const held = this.player(show.id, userId);
-    if (held) {
-      if (held.card_id === cardId) return this.selectedCard(userId)[0]!;
+    const stock = this.stockOf(show);
+    const held = stock.seatOf(userId);
+    if (held !== undefined) {
+      if (held === cardId) return this.card(show, stock, held);
       throw conflict("You already hold a card for this show");
     }
-    const offered = this.db
-      .prepare<[number, number, number], { card_id: number }>(
-        "SELECT card_id FROM card_offers WHERE show_id = ? AND user_id = ? AND card_id = ?",
-      )
-      .get(show.id, userId, cardId);
-    if (!offered) throw forbidden("This card was not offered to you");
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          "INSERT INTO show_players (show_id, user_id, card_id, selected_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(show.id, userId, cardId, iso(this.now()));
-      // The cards he did not take go back to the stock.
-      this.db
-        .prepare("DELETE FROM card_offers WHERE show_id = ? AND user_id = ?")
-        .run(show.id, userId);
-    })();
-    return this.selectedCard(userId)[0]!;
+    if (!stock.offersOf(userId).includes(cardId))
+      throw forbidden("This card was not offered to you");
+    const released = stock.seat(userId, cardId);
+    this.liveShow(show).seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
+    const at = iso(this.now());
+    await this.record(show, { kind: "seat", showId: show.id, userId, cardId, released, at });
+    return this.card(show, stock, cardId);
   }
 
   selectedCard(userId: number): CardRecord[] {
     const show = this.active();
     if (!show) return [];
-    const row = this.db
-      .prepare<[number, number], { id: number; show_id: number; grid: string }>(
-        `SELECT c.id, c.show_id, c.grid FROM show_players p JOIN cards c ON c.id = p.card_id
-         WHERE p.show_id = ? AND p.user_id = ?`,
-      )
-      .get(show.id, userId);
-    return row ? [this.cardRecord(row)] : [];
+    const live = this.liveShow(show);
+    const player = live.player(userId);
+    return player ? [{ id: player.cardId, emissionId: show.id, cards: player.grid }] : [];
   }
 
   // ------------------------------------------------------------------- draws
 
-  private draws(showId: number): DrawRow[] {
-    return this.db
-      .prepare<[number], DrawRow>("SELECT * FROM draws WHERE show_id = ? ORDER BY seq")
-      .all(showId);
+  /** A show's draws in order: from memory for the active show. */
+  private draws(showId: number): readonly DrawRow[] {
+    const active = this.activeRow();
+    if (active?.id === showId) return this.liveShow(active).draws;
+    return this.sql<[number], DrawRow>("SELECT * FROM draws WHERE show_id = ? ORDER BY seq").all(
+      showId,
+    );
   }
 
   private lastDraw(showId: number): DrawRow | undefined {
-    return this.db
-      .prepare<[number], DrawRow>("SELECT * FROM draws WHERE show_id = ? ORDER BY seq DESC LIMIT 1")
-      .get(showId);
+    const draws = this.draws(showId);
+    return draws[draws.length - 1];
   }
 
   /** When the show's last draw was made, or null before the first. */
@@ -620,8 +623,9 @@ export class ShowEngine {
     if (left.length === 0) throw conflict("Every number has been drawn");
     const n = number ?? randomPick(left);
     const now = this.now();
+    const live = this.liveShow(show);
     const draw = this.db.transaction(() => {
-      const seq = (this.lastDraw(show.id)?.seq ?? 0) + 1;
+      const seq = (live.current?.seq ?? 0) + 1;
       const row: DrawRow = {
         show_id: show.id,
         seq,
@@ -630,13 +634,12 @@ export class ShowEngine {
         deadline_at: iso(now + show.delai_reponse * 1000),
         drawn_by: by,
       };
-      this.db
-        .prepare(
-          "INSERT INTO draws (show_id, seq, number, drawn_at, deadline_at, drawn_by) VALUES (@show_id, @seq, @number, @drawn_at, @deadline_at, @drawn_by)",
-        )
-        .run(row);
+      this.sql(
+        "INSERT INTO draws (show_id, seq, number, drawn_at, deadline_at, drawn_by) VALUES (@show_id, @seq, @number, @drawn_at, @deadline_at, @drawn_by)",
+      ).run(row);
       return row;
     })();
+    live.addDraw(draw);
     this.broadcast("NumberSelected", n);
     this.runAnswerTimer(draw, show.delai_reponse, 0);
     this.changed();
@@ -686,128 +689,111 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------- marks
 
-  private markedNumbers(showId: number, userId: number, joker: number | null): number[] {
-    const marks = this.db
-      .prepare<[number, number], { number: number }>(
-        "SELECT number FROM mark_requests WHERE show_id = ? AND user_id = ? AND new_mark = 1 ORDER BY id",
-      )
-      .all(showId, userId)
-      .map((r) => r.number);
-    return joker === null ? marks : [joker, ...marks];
-  }
-
-  private emissionPlayer(userId: number): { show: ShowRow; player: PlayerRow } {
+  private emissionPlayer(userId: number) {
     const show = this.active();
     if (!show) throw conflict("No show is active");
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
-    const player = this.player(show.id, userId);
+    const live = this.liveShow(show);
+    const player = live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
-    return { show, player };
+    return { show, live, player };
   }
 
   /**
-   * A mark: [number, score, (-1), (1 or 0)]. Accepted only for a drawn number of the
-   * caller's card, within the current draw's answer time (plus the grace) and while he has
-   * an attempt left for that draw. The score is recomputed here; the app's is only kept.
+   * A mark: [number, score, (-1), (1 or 0)]. Judged from the show's hot state (see
+   * `judgeMark`); an accepted mark is answered once its batch is written. The score is
+   * recomputed here; the app's is only kept.
    */
-  mark(userId: number, body: number[]): { numberSelected: number; score: number } {
+  async mark(userId: number, body: number[]): Promise<{ numberSelected: number; score: number }> {
     const parsed = parseMarkBody(body);
-    const { show, player } = this.emissionPlayer(userId);
+    const { show, live, player } = this.emissionPlayer(userId);
     const { number } = parsed;
     const now = this.now();
-    const draws = this.draws(show.id);
-    const current = draws[draws.length - 1];
-    const refuse = (reason: string) => {
-      this.db
-        .prepare(
-          `INSERT INTO mark_requests (show_id, user_id, draw_seq, number, accepted, reason, app_score,
-             missing_flag, one_away, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          show.id,
-          userId,
-          current?.seq ?? null,
-          number,
-          reason,
-          parsed.appScore,
-          parsed.missingFlag ? 1 : 0,
-          parsed.oneAway,
-          iso(now),
-        );
-      return conflict(reason);
+    const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    if (outcome.kind === "repeat") return { numberSelected: number, score: player.score };
+    const record: MarkRecord = {
+      kind: "mark",
+      showId: show.id,
+      userId,
+      drawSeq: live.current?.seq ?? null,
+      number,
+      accepted: outcome.kind === "accepted",
+      reason: outcome.kind === "refused" ? outcome.reason : null,
+      appScore: parsed.appScore,
+      serverScore: null,
+      missingFlag: parsed.missingFlag,
+      oneAway: parsed.oneAway,
+      createdAt: iso(now),
     };
-    if (!draws.some((d) => d.number === number)) throw refuse("This number has not been drawn");
-    const grid = this.gridOf(player.card_id);
-    if (!grid.flat().includes(number)) throw refuse("This number is not on your card");
-    const marked = this.markedNumbers(show.id, userId, player.joker_number);
-    if (marked.includes(number)) return { numberSelected: number, score: player.score };
-    if (now > ms(current!.deadline_at) + this.markGraceMs) throw refuse("The answer time is over");
-    const used = this.db
-      .prepare<[number, number, number], { n: number }>(
-        "SELECT COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND user_id = ? AND draw_seq = ? AND new_mark = 1",
-      )
-      .get(show.id, userId, current!.seq)!.n;
-    if (used >= show.nbr_tentative) throw refuse("No attempts left for this draw");
-    return this.db.transaction(() => {
-      const score = calculateScore(grid, [...marked, number], configuredKinds(show), number);
-      this.db
-        .prepare(
-          `INSERT INTO mark_requests (show_id, user_id, draw_seq, number, accepted, new_mark, app_score,
-             server_score, missing_flag, one_away, created_at) VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          show.id,
-          userId,
-          current!.seq,
-          number,
-          parsed.appScore,
-          score,
-          parsed.missingFlag ? 1 : 0,
-          parsed.oneAway,
-          iso(now),
-        );
-      this.db
-        .prepare(
-          "UPDATE show_players SET score = ?, app_score = ? WHERE show_id = ? AND user_id = ?",
-        )
-        .run(score, parsed.appScore, show.id, userId);
-      if (parsed.appScore !== score) {
-        this.log?.warn(
-          { userId, showId: show.id, appScore: parsed.appScore, score },
-          "app score differs",
-        );
+    if (outcome.kind === "refused") {
+      // Past the bound, refusals are neither judged further nor stored; good marks still count.
+      if (player.refusals >= this.markMaxRefusals) {
+        throw new HttpError(429, "Too many refused marks in this show");
       }
-      return { numberSelected: number, score };
-    })();
+      player.refusals++;
+      // Kept for the studio's statistics; the answer does not wait for it.
+      this.journal.append(record).catch((err) => this.log?.error({ err }, "refusal not stored"));
+      throw conflict(outcome.reason);
+    }
+    const score = calculateScore(
+      player.grid,
+      live.markedList(player),
+      configuredKinds(show),
+      number,
+    );
+    player.score = score;
+    record.serverScore = score;
+    try {
+      await this.journal.append(record);
+    } catch (err) {
+      // Not stored, so not made: memory is read again from storage next time.
+      live.forget(userId);
+      throw err;
+    }
+    if (parsed.appScore !== score) {
+      this.log?.warn(
+        { userId, showId: show.id, appScore: parsed.appScore, score },
+        "app score differs",
+      );
+    }
+    return { numberSelected: number, score };
   }
 
-  /** The joker: before the first draw, one number of the caller's card counts as marked. */
-  joker(userId: number, number: number): { numberSelected: number; nbrJoker: number } {
+  /**
+   * The joker: before the first draw, the server picks one of the caller's unmarked card
+   * numbers at random, and it counts as marked from then on. The player never chooses it.
+   */
+  joker(userId: number): { numberSelected: number; nbrJoker: number } {
     const show = this.active();
     if (!show) throw conflict("No show is active");
-    const player = this.player(show.id, userId);
+    const live = this.liveShow(show);
+    const player = live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
-    if (this.lastDraw(show.id)) throw conflict("The joker can only be used before the first draw");
-    if (player.joker_number !== null) throw conflict("You have used a joker in this show already");
-    if (!this.gridOf(player.card_id).flat().includes(number)) {
-      throw conflict("This number is not on your card");
-    }
-    return this.db.transaction(() => {
-      const taken = this.db
-        .prepare<[string, number], { nbr_joker: number }>(
-          "UPDATE users SET nbr_joker = nbr_joker - 1, updated_at = ? WHERE id = ? AND nbr_joker > 0 RETURNING nbr_joker",
-        )
-        .get(iso(this.now()), userId);
+    if (live.current) throw conflict("The joker can only be used before the first draw");
+    if (player.joker !== null) throw conflict("You have used a joker in this show already");
+    const unmarked = player.grid.flat().filter((n) => !player.marked.has(n));
+    if (unmarked.length === 0) throw conflict("Every number of your card is marked");
+    const number = randomPick(unmarked);
+    const score = calculateScore(
+      player.grid,
+      [number, ...player.marks],
+      configuredKinds(show),
+      number,
+    );
+    const nbrJoker = this.db.transaction(() => {
+      const taken = this.sql<[string, number], { nbr_joker: number }>(
+        "UPDATE users SET nbr_joker = nbr_joker - 1, updated_at = ? WHERE id = ? AND nbr_joker > 0 RETURNING nbr_joker",
+      ).get(iso(this.now()), userId);
       if (!taken) throw conflict("You have no joker");
-      const grid = this.gridOf(player.card_id);
-      const score = calculateScore(grid, [number], configuredKinds(show), number);
-      this.db
-        .prepare(
-          "UPDATE show_players SET joker_number = ?, score = ? WHERE show_id = ? AND user_id = ?",
-        )
-        .run(number, score, show.id, userId);
-      return { numberSelected: number, nbrJoker: taken.nbr_joker };
+      this.sql(
+        "UPDATE show_players SET joker_number = ?, score = ? WHERE show_id = ? AND user_id = ?",
+      ).run(number, score, show.id, userId);
+      return taken.nbr_joker;
     })();
+    player.joker = number;
+    player.marked.add(number);
+    player.score = score;
+    return { numberSelected: number, nbrJoker };
   }
 
   /** The missed-win signals, counted for the studio's statistics. */
@@ -817,19 +803,20 @@ export class ShowEngine {
     const player = this.player(show.id, userId);
     if (!player) throw forbidden("You hold no card for this show");
     const column = value === 1 ? "missed_signals" : "missed_confirms";
-    this.db
-      .prepare(
-        `UPDATE show_players SET ${column} = ${column} + 1 WHERE show_id = ? AND user_id = ?`,
-      )
-      .run(show.id, userId);
+    this.sql(
+      `UPDATE show_players SET ${column} = ${column} + 1 WHERE show_id = ? AND user_id = ?`,
+    ).run(show.id, userId);
   }
 
   // ------------------------------------------------------------------ claims
 
   /**
-   * Judges a claimed win from the server's own record, once per player, kind and show.
-   * A grant is announced to everyone; a refusal only to the claimant, so that a forged
-   * claim cannot move the other players' apps into the full-card phase.
+   * Judges a claimed win from the server's own record. A kind is granted at most once; a
+   * refusal is not final, but the same kind over the same marks is judged only once (a
+   * repeat is answered the stored verdict), and a player has at most `claimMaxRefusals`
+   * refused judgements per show. A grant is announced to everyone; a refusal only to the
+   * claimant, so that a forged claim cannot move the other players' apps into the
+   * full-card phase.
    */
   claim(userId: number, flags: KindFlags): Verdict {
     const claimed = kindsOf(flags);
@@ -837,87 +824,114 @@ export class ShowEngine {
     const kind = claimed[0]!;
     const show = this.active();
     if (!show) throw conflict("No show is active");
-    const player = this.player(show.id, userId);
+    // Every mark answered so far is stored before the verdict that may rest on it.
+    this.journal.drain();
+    const live = this.liveShow(show);
+    const player = live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
-    const previous = this.db
-      .prepare<[number, number, string], { accepted: number }>(
-        "SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?",
-      )
-      .get(show.id, userId, kind);
-    if (previous) {
-      const verdict = verdictOf(userId, previous.accepted === 1);
-      this.sendToUser(userId, "Response", verdict);
-      return verdict;
+    const marked = live.markedList(player);
+    const answered = this.storedVerdict(show.id, userId, kind, marked.length);
+    if (answered) {
+      this.sendToUser(userId, "Response", answered);
+      return answered;
     }
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
+    const refusals = this.sql<[number, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM claims WHERE show_id = ? AND user_id = ? AND accepted = 0",
+    ).get(show.id, userId)!.n;
+    if (refusals >= this.claimMaxRefusals) {
+      throw new HttpError(429, "Too many refused claims in this show");
+    }
     const now = this.now();
     let endsShow = false;
-    const verdict = this.db.transaction(() => {
-      // Judged inside the transaction: two claims can never both take a one-off phase.
-      const fresh = this.showById(show.id)!;
-      let reason: string | null = null;
-      if (!phaseKinds(fresh).includes(kind)) {
-        reason = "This kind of win is not rewarded at present";
-      } else {
-        const marked = new Set(this.markedNumbers(show.id, userId, player.joker_number));
-        if (!patternComplete(this.gridOf(player.card_id), kind, marked)) {
-          reason = "The pattern is not complete with your accepted marks";
-        }
-      }
-      const accepted = reason === null;
-      this.db
-        .prepare(
-          "INSERT INTO claims (show_id, user_id, kind, accepted, reason, draw_seq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          show.id,
-          userId,
-          kind,
-          accepted ? 1 : 0,
-          reason,
-          this.lastDraw(show.id)?.seq ?? null,
-          iso(now),
-        );
-      if (accepted) {
-        this.db
-          .prepare(
-            "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code) VALUES (?, ?, ?, ?, ?, 0, ?)",
-          )
-          .run(
-            userId,
+    let verdict: Verdict;
+    try {
+      verdict = this.db
+        .transaction(() => {
+          // Judged inside the transaction: two claims can never both take a one-off phase.
+          const fresh = this.showById(show.id)!;
+          let reason: string | null = null;
+          if (!phaseKinds(fresh).includes(kind)) {
+            reason = "This kind of win is not rewarded at present";
+          } else if (!patternComplete(player.grid, kind, player.marked)) {
+            reason = "The pattern is not complete with your accepted marks";
+          }
+          const accepted = reason === null;
+          this.sql(
+            `INSERT INTO claims (show_id, user_id, kind, accepted, reason, draw_seq, created_at, marks_seen)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
             show.id,
+            userId,
             kind,
-            giftText(fresh, kind),
+            accepted ? 1 : 0,
+            reason,
+            this.lastDraw(show.id)?.seq ?? null,
             iso(now),
-            randomBytes(24).toString("base64url"),
+            marked.length,
           );
-        this.db
-          .prepare(
-            "UPDATE users SET point = point + ?, nbr_win = nbr_win + 1, updated_at = ? WHERE id = ?",
-          )
-          .run(PRIZE_POINTS[kind], iso(now), userId);
-        this.db
-          .prepare(
-            "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
-          )
-          .run(PRIZE_POINTS[kind], show.id, userId);
-        const configured = configuredKinds(fresh);
-        if (kind !== "card" && configured.includes("card") && fresh.full_card_phase === 0) {
-          this.db.prepare("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
-        }
-        // The full card ends the show in the same transaction as its verdict.
-        if (kind === "card") {
-          this.writeMove(fresh, ENDED, "full_card");
-          endsShow = true;
-        }
-      }
-      return verdictOf(userId, accepted);
-    })();
+          if (accepted) endsShow = this.grant(fresh, userId, kind, now);
+          return verdictOf(userId, accepted);
+        })
+        .immediate();
+    } catch (err) {
+      this.showsChanged();
+      // Another process judged the same claim first: its verdict stands.
+      const stored = isUniqueViolation(err)
+        ? this.storedVerdict(show.id, userId, kind, marked.length)
+        : undefined;
+      if (!stored) throw err;
+      this.sendToUser(userId, "Response", stored);
+      return stored;
+    }
+    if (verdict.accepted) this.showsChanged();
     if (verdict.accepted) this.broadcast("Response", verdict);
     else this.sendToUser(userId, "Response", verdict);
     // The winner hears his verdict before the end of the show, as the app expects.
     if (endsShow) this.announceMove(show.step, ENDED);
     return verdict;
+  }
+
+  /** The verdict already given: a grant of the kind, or a judgement over the same marks. */
+  private storedVerdict(
+    showId: number,
+    userId: number,
+    kind: WinKind,
+    marksSeen: number,
+  ): Verdict | undefined {
+    const row = this.sql<[number, number, string, number], { accepted: number }>(
+      `SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?
+           AND (accepted = 1 OR marks_seen = ?) ORDER BY accepted DESC LIMIT 1`,
+    ).get(showId, userId, kind, marksSeen);
+    return row ? verdictOf(userId, row.accepted === 1) : undefined;
+  }
+
+  /** The effects of a grant, inside the verdict's transaction; true when it ends the show. */
+  private grant(show: ShowRow, userId: number, kind: WinKind, now: number): boolean {
+    this.sql(
+      "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code) VALUES (?, ?, ?, ?, ?, 0, ?)",
+    ).run(
+      userId,
+      show.id,
+      kind,
+      giftText(show, kind),
+      iso(now),
+      randomBytes(24).toString("base64url"),
+    );
+    this.sql(
+      "UPDATE users SET point = point + ?, nbr_win = nbr_win + 1, updated_at = ? WHERE id = ?",
+    ).run(PRIZE_POINTS[kind], iso(now), userId);
+    this.sql(
+      "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
+    ).run(PRIZE_POINTS[kind], show.id, userId);
+    const configured = configuredKinds(show);
+    if (kind !== "card" && configured.includes("card") && show.full_card_phase === 0) {
+      this.sql("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
+    }
+    // The full card ends the show in the same transaction as its verdict.
+    if (kind !== "card") return false;
+    this.writeMove(show, ENDED, "full_card");
+    return true;
   }
 
   // -------------------------------------------------------------- snapshots
@@ -927,11 +941,9 @@ export class ShowEngine {
     const show = this.active() ?? this.lastShow();
     if (!show) return { status: null, numberSelected: null, timer: null, response: null };
     const last = this.lastDraw(show.id);
-    const granted = this.db
-      .prepare<[number], { user_id: number }>(
-        "SELECT user_id FROM claims WHERE show_id = ? AND accepted = 1 ORDER BY created_at DESC, rowid DESC LIMIT 1",
-      )
-      .get(show.id);
+    const granted = this.sql<[number], { user_id: number }>(
+      "SELECT user_id FROM claims WHERE show_id = ? AND accepted = 1 ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    ).get(show.id);
     return {
       status: STATUSES[show.step]!,
       numberSelected: show.step === ENDED ? null : (last?.number ?? null),
@@ -942,42 +954,38 @@ export class ShowEngine {
 
   /** Everything the studio shows about the active show (or the last one when none is active). */
   studioSnapshot(connectedUserIds: number[]) {
+    this.journal.drain();
     const show = this.active();
     if (!show) return null;
     const draws = this.draws(show.id);
-    const players = this.db
-      .prepare<[number], PlayerRow & { first_name: string | null; last_name: string | null }>(
-        `SELECT p.*, u.first_name, u.last_name FROM show_players p LEFT JOIN users u ON u.id = p.user_id
+    const players = this.sql<
+      [number],
+      PlayerRow & { first_name: string | null; last_name: string | null }
+    >(
+      `SELECT p.*, u.first_name, u.last_name FROM show_players p LEFT JOIN users u ON u.id = p.user_id
          WHERE p.show_id = ? ORDER BY p.selected_at`,
-      )
-      .all(show.id);
-    const markCounts = this.db
-      .prepare<[number], { user_id: number; n: number }>(
-        "SELECT user_id, COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND new_mark = 1 GROUP BY user_id",
-      )
-      .all(show.id);
+    ).all(show.id);
+    const markCounts = this.sql<[number], { user_id: number; n: number }>(
+      "SELECT user_id, COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND new_mark = 1 GROUP BY user_id",
+    ).all(show.id);
     const marksOf = new Map(markCounts.map((r) => [r.user_id, r.n]));
-    const perDraw = this.db
-      .prepare<[number], { draw_seq: number; accepted: number; refused: number }>(
-        `SELECT draw_seq, SUM(new_mark) AS accepted, SUM(1 - accepted) AS refused
+    const perDraw = this.sql<[number], { draw_seq: number; accepted: number; refused: number }>(
+      `SELECT draw_seq, SUM(new_mark) AS accepted, SUM(1 - accepted) AS refused
          FROM mark_requests WHERE show_id = ? AND draw_seq IS NOT NULL GROUP BY draw_seq`,
-      )
-      .all(show.id);
+    ).all(show.id);
     const drawStats = new Map(perDraw.map((r) => [r.draw_seq, r]));
-    const claims = this.db
-      .prepare<
-        [number],
-        {
-          user_id: number;
-          kind: string;
-          accepted: number;
-          reason: string | null;
-          created_at: string;
-        }
-      >(
-        "SELECT user_id, kind, accepted, reason, created_at FROM claims WHERE show_id = ? ORDER BY created_at, rowid",
-      )
-      .all(show.id);
+    const claims = this.sql<
+      [number],
+      {
+        user_id: number;
+        kind: string;
+        accepted: number;
+        reason: string | null;
+        created_at: string;
+      }
+    >(
+      "SELECT user_id, kind, accepted, reason, created_at FROM claims WHERE show_id = ? ORDER BY created_at, rowid",
+    ).all(show.id);
     const connected = new Set(connectedUserIds);
     const last = draws[draws.length - 1];
     return {
@@ -1025,49 +1033,4 @@ export class ShowEngine {
       })),
     };
   }
-}
-
-function verdictOf(userId: number, accepted: boolean): Verdict {
-  return { utilisateurId: userId, accepted, refused: !accepted };
-}
-
-const KIND_LABEL: Record<WinKind, string> = {
-  line: "Ligne",
-  column: "Colonne",
-  diag: "Diagonale",
-  card: "Carte pleine",
-};
-
-function giftText(show: ShowRow, kind: WinKind): string {
-  const label = KIND_LABEL[kind];
-  return show.cadeaux ? `${show.cadeaux} (${label})` : label;
-}
-
-export interface MarkBody {
-  number: number;
-  appScore: number;
-  missingFlag: boolean;
-  /** 1 the first time a pattern is one short in this phase, 0 afterwards, null when not one short. */
-  oneAway: number | null;
-}
-
-/** [number, score], optionally followed by -1 (a missing number marked) and by 1 or 0 (one short). */
-export function parseMarkBody(body: unknown): MarkBody {
-  const bad = () =>
-    new HttpError(400, "Invalid input: a mark is [number, score] with optional -1 and 1 or 0");
-  if (!Array.isArray(body) || body.length < 2 || body.length > 4) throw bad();
-  if (!body.every((x) => Number.isInteger(x))) throw bad();
-  const [number, appScore, ...rest] = body as number[];
-  let missingFlag = false;
-  let oneAway: number | null = null;
-  if (rest.length === 2) {
-    if (rest[0] !== -1 || (rest[1] !== 0 && rest[1] !== 1)) throw bad();
-    missingFlag = true;
-    oneAway = rest[1]!;
-  } else if (rest.length === 1) {
-    if (rest[0] === -1) missingFlag = true;
-    else if (rest[0] === 0 || rest[0] === 1) oneAway = rest[0];
-    else throw bad();
-  }
-  return { number: number!, appScore: appScore!, missingFlag, oneAway };
 }

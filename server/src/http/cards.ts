@@ -3,14 +3,14 @@ import type { GameRouteOptions } from "./shows";
 
 export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
   const { engine } = opts;
-  const auth = { onRequest: app.authenticate };
-
-  app.get("/api/Cards", auth, async (request) => engine.offerCards(request.userId));
+  // Every player goes through these in the distribution: only their failures are logged.
+  const quiet = { onRequest: app.authenticate, logLevel: "warn" as const };
+  app.get("/api/Cards", quiet, async (request) => engine.offerCards(request.userId));
 
   app.post<{ Body: { id: number } }>(
     "/api/Cards/Select",
     {
-      ...auth,
+      ...quiet,
       schema: {
         body: {
           type: "object",
@@ -22,7 +22,7 @@ export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => engine.selectCard(request.userId, request.body.id),
   );
 
-  app.get("/api/Cards/GetSelectedCard", auth, async (request) =>
+  app.get("/api/Cards/GetSelectedCard", quiet, async (request) =>
     engine.selectedCard(request.userId),
   );
 }

@@ -10,6 +10,8 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     "/api/SelectedNumberClient/Number",
     {
       ...auth,
+      // The hottest route of a show: only its failures are logged.
+      logLevel: "warn",
       schema: {
         body: {
           type: "array",
@@ -22,16 +24,17 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => app.metrics.countMark(() => engine.mark(request.userId, request.body)),
   );
 
-  app.post<{ Body: { numberSelected: number; isJoker: boolean } }>(
+  app.post<{ Body: { numberSelected?: number; isJoker: boolean } }>(
     "/api/SelectedNumberClient",
     {
       ...auth,
       schema: {
         body: {
           type: "object",
-          required: ["numberSelected", "isJoker"],
+          required: ["isJoker"],
           properties: {
-            numberSelected: { type: "integer", minimum: 1 },
+            // The server chooses the joker's number; one sent by an older app is ignored.
+            numberSelected: { type: "integer", minimum: 1, maximum: 1000 },
             isJoker: { type: "boolean" },
           },
         },
@@ -40,7 +43,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
-      return engine.joker(request.userId, request.body.numberSelected);
+      return engine.joker(request.userId);
     },
   );
 

@@ -7,7 +7,8 @@ export interface GameRouteOptions {
 
 export async function showRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
   const { engine } = opts;
-  const auth = { onRequest: app.authenticate };
+  // Every app asks these at start and on each return: only their failures are logged.
+  const auth = { onRequest: app.authenticate, logLevel: "warn" as const };
 
   app.get("/api/GetDate", auth, async () => ({
     currentDate: new Date(engine.clock.now()).toISOString(),

@@ -85,9 +85,11 @@ export default function Queue() {
   // on the take-card press and on every status arrival, repeated ones included.
   useEffect(() => {
     const clock = readServerDate(showState.currentDate).toDate();
-    const target = readServerDate(showState.show.dateBeginCarte);
-    const end = instant(showState.show.dateEndCarte);
     const empty = isEmptyShow(showState.show);
+    // An empty show counts down to the backend's "now", never to the device's: a phone
+    // clock ahead of the backend would otherwise keep the count above zero.
+    const target = empty ? clock.getTime() : readServerDate(showState.show.dateBeginCarte);
+    const end = instant(showState.show.dateEndCarte);
     const s = notifications.status;
     const timer = setInterval(() => {
       setCountdown(calculateTimeLeft(clock, target, s, true));

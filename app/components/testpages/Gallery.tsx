@@ -1,24 +1,25 @@
 // Test-only page: every shared control in its states, for the browser tests'
-// screenshots and computed-style checks. No screen navigates here.
+// screenshots and computed-style checks. It is no route: only a build made for the
+// browser tests shows it, at "/?testPage=gallery" (see ./index.ts).
 import { useFonts } from "expo-font";
 import { type ReactNode, useState } from "react";
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from "react-native";
-import { AlertModal } from "../components/AlertModal";
-import { ConnectionBackToast, ConnectionLostToast } from "../components/ConnectionBanners";
-import { CustomStatusBar, toastConfig } from "../components/CustomStatusBar";
-import { GlobalLoading } from "../components/GlobalLoading";
-import { PrimaryButton } from "../components/PrimaryButton";
-import { SsoButtons, ssoColors } from "../components/SsoButtons";
-import { paddingScale, windowHeight } from "../components/scale";
-import { TabBarCards } from "../components/TabBarCards";
-import { Textfield } from "../components/Textfield";
-import { media } from "../media";
-import { toast } from "../services/toast";
+import { media } from "../../media";
+import { toast } from "../../services/toast";
+import { AlertModal } from "../AlertModal";
+import { ConnectionBackToast, ConnectionLostToast } from "../ConnectionBanners";
+import { CustomStatusBar, toastConfig } from "../CustomStatusBar";
+import { GlobalLoading } from "../GlobalLoading";
+import { PrimaryButton } from "../PrimaryButton";
+import { SsoButtons, ssoColors } from "../SsoButtons";
+import { paddingScale, windowHeight } from "../scale";
+import { TabBarCards } from "../TabBarCards";
+import { Textfield } from "../Textfield";
 
 const fonts = {
-  DroidKufi: require("../assets/fonts/NotoKufiArabic-VariableFont_wght.ttf"),
-  Helvetica: require("../assets/fonts/Helvetica.ttf"),
-  Impact: require("../assets/fonts/impact.ttf"),
+  DroidKufi: require("../../assets/fonts/NotoKufiArabic-VariableFont_wght.ttf"),
+  Helvetica: require("../../assets/fonts/Helvetica.ttf"),
+  Impact: require("../../assets/fonts/impact.ttf"),
 };
 
 type Dialog = "none" | "one" | "two" | "two-disabled";
@@ -62,7 +63,7 @@ function InlineToast({ type, text1, text2 }: { type: string; text1?: string; tex
   );
 }
 
-export default function Gallery() {
+export function Gallery() {
   const [loaded, fontError] = useFonts(fonts);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("123456");

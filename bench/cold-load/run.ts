@@ -1,0 +1,172 @@
+// Cold load of the web app to the welcome screen's first button, against a bare expo-router
+// app of the same versions, both served by the real server, in Chromium with the CPU throttled
+// and an empty cache.
+//
+//   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--no-build] [--web-dir DIR] [--verbose]
+import { rmSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { launch, phoneContext } from "../../e2e/lib/browser.ts";
+import { startServer } from "../../e2e/lib/server.ts";
+// @ts-expect-error: the repository's build steps are plain JavaScript
+import { ensureWebBuild } from "../../scripts/lib.mjs";
+// @ts-expect-error: plain JavaScript
+import { precompress } from "../../tools/precompress.mjs";
+import { buildBareApp, repoRoot } from "./bare.ts";
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const runs = arg("runs", 7);
+const throttle = arg("throttle", 4);
+
+interface Load {
+  ms: number;
+  /** At the moment the button is shown. */
+  jsBytes: number;
+  bytes: number;
+  requests: number;
+  /** Once the network has been quiet for a second: what was fetched after it too. */
+  settledBytes: number;
+  settledRequests: number;
+  encodings: Set<string>;
+}
+
+async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await phoneContext(browser);
+  // The start-up asks for the notification permission; headless Chromium takes over a
+  // second to refuse the prompt, which is the person's time, not the load's.
+  await context.grantPermissions(["notifications"]);
+  const page = await context.newPage();
+  // The time the button is first in a painted frame, on the page's own clock (from navigation).
+  // A string, not a function: the TypeScript loader would add helpers the page lacks.
+  await page.addInitScript(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    // Found in the DOM, then watched frame by frame until it has a size (laid out, shown).
+    const sized = () => {
+      const el = document.querySelector(sel);
+      if (el && el.getBoundingClientRect().height > 0) window.__shownAt ??= performance.now();
+      else requestAnimationFrame(sized);
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(sel)) return;
+      observer.disconnect();
+      requestAnimationFrame(sized);
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  const types = new Map<string, string>();
+  const urls = new Map<string, string>();
+  const done: { id: string; bytes: number; at: number }[] = [];
+  let lastActivity = Date.now();
+  const encodings = new Set<string>();
+  cdp.on("Network.responseReceived", (e) => {
+    types.set(e.requestId, e.type);
+    urls.set(e.requestId, e.response.url);
+    const enc = e.response.headers["content-encoding"] ?? e.response.headers["Content-Encoding"];
+    if (enc) encodings.add(enc);
+    lastActivity = Date.now();
+  });
+  cdp.on("Network.requestWillBeSent", () => {
+    lastActivity = Date.now();
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    done.push({ id: e.requestId, bytes: e.encodedDataLength, at: Date.now() });
+    lastActivity = Date.now();
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  const shownAt = () => page.evaluate("window.__shownAt") as Promise<number | undefined>;
+  const deadline = Date.now() + 60_000;
+  while ((await shownAt()) === undefined) {
+    if (Date.now() > deadline) throw new Error(`${selector} not shown after 60 s at ${url}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const shownWall = Date.now();
+  const ms = (await shownAt()) as number;
+  const before = done.filter((d) => d.at <= shownWall);
+  while (Date.now() - lastActivity < 1000) await new Promise((r) => setTimeout(r, 100));
+  const sum = (list: typeof done) => list.reduce((n, d) => n + d.bytes, 0);
+  const load: Load = {
+    ms,
+    jsBytes: sum(before.filter((d) => types.get(d.id) === "Script")),
+    bytes: sum(before),
+    requests: before.length,
+    settledBytes: sum(done),
+    settledRequests: done.length,
+    encodings,
+  };
+  if (process.argv.includes("--verbose")) {
+    for (const d of done) {
+      const when = d.at <= shownWall ? "before" : "after ";
+      console.log(`  ${when} ${String(d.bytes).padStart(9)} ${types.get(d.id)} ${urls.get(d.id)}`);
+    }
+  }
+  await context.close();
+  return load;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+
+// --web-dir measures another export (an older one, for a figure before a change).
+const dirArg = process.argv.indexOf("--web-dir");
+const webDir =
+  dirArg >= 0 ? path.resolve(process.argv[dirArg + 1] as string) : path.join(repoRoot, "app/dist");
+if (dirArg < 0 && !process.argv.includes("--no-build")) ensureWebBuild();
+console.log("Exporting the bare expo-router app…");
+const bare = buildBareApp();
+await precompress(bare.dist);
+const appServer = await startServer({ WEB_DIR: webDir });
+const bareServer = await startServer({ WEB_DIR: bare.dist });
+const browser = await launch();
+try {
+  const results = { app: [] as Load[], bare: [] as Load[] };
+  // One warm-up of each (the server's first answers, the browser's own start), then
+  // the two alternate so that a busy moment of the machine falls on both.
+  await coldLoad(browser, `${appServer.url}/`, '[data-testid="play-button"]');
+  await coldLoad(browser, `${bareServer.url}/`, '[data-testid="first-button"]');
+  for (let i = 0; i < runs; i++) {
+    results.app.push(await coldLoad(browser, `${appServer.url}/`, '[data-testid="play-button"]'));
+    results.bare.push(
+      await coldLoad(browser, `${bareServer.url}/`, '[data-testid="first-button"]'),
+    );
+  }
+  const summary = (name: string, list: Load[]) => {
+    const s = {
+      ms: median(list.map((l) => l.ms)),
+      js: median(list.map((l) => l.jsBytes)),
+      bytes: median(list.map((l) => l.bytes)),
+      requests: median(list.map((l) => l.requests)),
+      settledBytes: median(list.map((l) => l.settledBytes)),
+      settledRequests: median(list.map((l) => l.settledRequests)),
+      encodings: [...new Set(list.flatMap((l) => [...l.encodings]))].join(",") || "none",
+    };
+    console.log(
+      `${name.padEnd(5)} first button ${s.ms.toFixed(0)} ms (runs: ${list.map((l) => l.ms.toFixed(0)).join(" ")}); ` +
+        `to it: JS ${mb(s.js)}, ${mb(s.bytes)} in ${s.requests} requests; ` +
+        `settled: ${mb(s.settledBytes)} in ${s.settledRequests} requests; encodings: ${s.encodings}`,
+    );
+    return s;
+  };
+  console.log(`\nCPU throttled ${throttle}x, cold cache, ${runs} runs each, medians:`);
+  const a = summary("app", results.app);
+  const b = summary("bare", results.bare);
+  console.log(
+    `\ncold-load: app ${a.ms.toFixed(0)} ms, JS ${mb(a.js)}, ${mb(a.bytes)}, ${a.requests} req | ` +
+      `bare ${b.ms.toFixed(0)} ms, JS ${mb(b.js)}, ${mb(b.bytes)}, ${b.requests} req | ` +
+      `ratio ${(a.ms / b.ms).toFixed(2)} (JS ${(a.js / b.js).toFixed(2)})`,
+  );
+} finally {
+  await browser.close();
+  await appServer.stop();
+  await bareServer.stop();
+  rmSync(bare.dir, { recursive: true, force: true });
+}

@@ -1,0 +1,141 @@
+// The show's records and rules shared by the engine's parts: statuses, rows, kinds in play.
+
+import { ms } from "./clock";
+import type { KindFlags, WinKind } from "./patterns";
+import { kindsInPhase, kindsOf } from "./patterns";
+
+export const STATUSES = [
+  "show_created",
+  "distribution_in_progress",
+  "distribution_ended",
+  "emission_in_progress",
+  "emission_ended",
+] as const;
+export type Status = (typeof STATUSES)[number];
+export const DISTRIBUTION = 1;
+export const EMISSION = 3;
+export const ENDED = 4;
+
+/** Points credited to the winner of a granted claim, on top of his show score's points. */
+export const PRIZE_POINTS: Record<WinKind, number> = {
+  line: 100,
+  column: 100,
+  diag: 100,
+  card: 500,
+};
+/** A player's show score turns into points at this rate when the show ends. */
+export const SCORE_PER_POINT = 10;
+
+export interface ShowRow {
+  id: number;
+  date_begin_carte: string;
+  date_end_carte: string;
+  date_begin: string;
+  date_end: string;
+  col: number;
+  delai_reponse: number;
+  nbr_tentative: number;
+  winner_with_line: number;
+  winner_with_column: number;
+  winner_with_diagonal: number;
+  winner_with_all_carte: number;
+  card_stock: number;
+  cadeaux: string;
+  step: number;
+  full_card_phase: number;
+  ended_reason: string | null;
+  created_by: string;
+  created_at: string;
+  settled: number;
+}
+
+export interface PlayerRow {
+  show_id: number;
+  user_id: number;
+  card_id: number;
+  selected_at: string;
+  joker_number: number | null;
+  score: number;
+  app_score: number | null;
+  missed_signals: number;
+  missed_confirms: number;
+  points_earned: number;
+}
+
+export interface ShowInput {
+  dateBeginCarte: string;
+  dateEndCarte: string;
+  dateBegin: string;
+  dateEnd: string;
+  col: number;
+  delaiReponse: number;
+  nbrTentative: number;
+  winnerWithLine: boolean;
+  winnerWithColumn: boolean;
+  winnerWithDiagonal: boolean;
+  winnerWithAllCarte: boolean;
+  cardStock: number;
+  cadeaux?: string;
+}
+
+export interface CardRecord {
+  id: number;
+  emissionId: number;
+  cards: number[][];
+}
+
+export interface Verdict {
+  utilisateurId: number;
+  accepted: boolean;
+  refused: boolean;
+}
+
+export const MAX_CARD_STOCK = 100_000;
+
+const flag = (v: number) => v === 1;
+
+function configuredFlags(show: ShowRow): KindFlags {
+  return {
+    winnerWithLine: flag(show.winner_with_line),
+    winnerWithColumn: flag(show.winner_with_column),
+    winnerWithDiagonal: flag(show.winner_with_diagonal),
+    winnerWithAllCarte: flag(show.winner_with_all_carte),
+  };
+}
+
+export function configuredKinds(show: ShowRow): WinKind[] {
+  return kindsOf(configuredFlags(show));
+}
+
+export function phaseKinds(show: ShowRow): WinKind[] {
+  return kindsInPhase(configuredKinds(show), show.full_card_phase === 1);
+}
+
+/** The step the show's dates call for at `now`. */
+export function dueStep(show: ShowRow, now: number): number {
+  if (now >= ms(show.date_end)) return ENDED;
+  if (now >= ms(show.date_begin)) return EMISSION;
+  if (now >= ms(show.date_end_carte)) return 2;
+  if (now >= ms(show.date_begin_carte)) return DISTRIBUTION;
+  return 0;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export function verdictOf(userId: number, accepted: boolean): Verdict {
+  return { utilisateurId: userId, accepted, refused: !accepted };
+}
+
+const KIND_LABEL: Record<WinKind, string> = {
+  line: "Ligne",
+  column: "Colonne",
+  diag: "Diagonale",
+  card: "Carte pleine",
+};
+
+export function giftText(show: ShowRow, kind: WinKind): string {
+  const label = KIND_LABEL[kind];
+  return show.cadeaux ? `${show.cadeaux} (${label})` : label;
+}
