@@ -154,8 +154,11 @@ export async function buildServer(
   await app.register(imageRoutes);
   // The show engine: the only writer of a show's state; its timers run from here on.
   const clock = opts.clock ?? systemClock;
+  // The show engine keeps its state through the SQLite connection itself.
+  const engineDb = db.sqlite;
+  if (!engineDb) throw new Error("The show engine runs on SQLite only: unset DATABASE_URL");
   const engine = new ShowEngine({
-    db,
+    db: engineDb,
     hub: () => hub,
     clock,
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
@@ -163,7 +166,7 @@ export async function buildServer(
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     log: app.log,
   });
-  const autopilot = new Autopilot(db, engine, clock, app.log);
+  const autopilot = new Autopilot(engineDb, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
   await app.register(showRoutes, { engine });
   await app.register(cardRoutes, { engine });

@@ -33,6 +33,9 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** The SQLite connection itself, for the code that runs its statements directly. */
+export type Db = BetterSqlite3.Database;
+
 /** Either a Kysely instance or a transaction: what a query helper accepts. */
 export type Queryable = Kysely<Schema> | Transaction<Schema>;
 
