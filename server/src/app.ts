@@ -154,11 +154,8 @@ export async function buildServer(
   await app.register(imageRoutes);
   // The show engine: the only writer of a show's state; its timers run from here on.
   const clock = opts.clock ?? systemClock;
-  // The show engine keeps its state through the SQLite connection itself.
-  const engineDb = db.sqlite;
-  if (!engineDb) throw new Error("The show engine runs on SQLite only: unset DATABASE_URL");
   const engine = new ShowEngine({
-    db: engineDb,
+    db,
     hub: () => hub,
     clock,
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
@@ -166,7 +163,7 @@ export async function buildServer(
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     log: app.log,
   });
-  const autopilot = new Autopilot(engineDb, engine, clock, app.log);
+  const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
   await app.register(showRoutes, { engine });
   await app.register(cardRoutes, { engine });
@@ -215,8 +212,8 @@ export async function buildServer(
     metricsToken: config.metricsToken,
   });
   await app.register(webRoutes, { webDir: config.webDir });
-  engine.start();
-  autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
+  await engine.start();
+  await autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
 
   let closed = false;
   return {
@@ -228,7 +225,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       autopilot.stop();
-      engine.stop();
+      await engine.stop();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();

@@ -69,7 +69,7 @@ describe("claims and verdicts", () => {
       grids.push((await p.get("/api/Cards/GetSelectedCard")).body[0].cards);
     }
     hubs = await Promise.all(players.map((p) => listener(t.url, p.token)));
-    clock.advance(120_000);
+    await clock.advance(120_000);
   });
   after(async () => {
     await Promise.all(hubs.map((h) => h.stop()));
@@ -259,7 +259,7 @@ describe("repeated claims", () => {
       await p.post("/api/Cards/Select", { id: offer.body[0].id });
       seated.push({ p, grid: (await p.get("/api/Cards/GetSelectedCard")).body[0].cards });
     }
-    clock.advance(120_000);
+    await clock.advance(120_000);
   });
   after(() => t.close());
 

@@ -12,14 +12,14 @@ import { guestToken, officialClient } from "./hub-helpers";
 export class ManualClock implements Clock {
   private t: number;
   private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private readonly timers = new Map<number, { at: number; fn: () => unknown }>();
   constructor(start = Date.parse("2030-01-01T20:00:00.000Z")) {
     this.t = start;
   }
   now(): number {
     return this.t;
   }
-  setTimeout(fn: () => void, ms: number): unknown {
+  setTimeout(fn: () => unknown, ms: number): unknown {
     const id = ++this.seq;
     this.timers.set(id, { at: this.t + Math.max(0, ms), fn });
     return id;
@@ -27,18 +27,21 @@ export class ManualClock implements Clock {
   clearTimeout(handle: unknown): void {
     this.timers.delete(handle as number);
   }
-  /** Moves time forward by `ms`, firing every timer that falls due, in order. */
-  advance(ms: number): void {
+  /**
+   * Moves time forward by `ms`, firing every timer that falls due, in order, and waiting
+   * for the work each one starts, so that the timers it sets in turn fall due as well.
+   */
+  async advance(ms: number): Promise<void> {
     const end = this.t + ms;
     for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
+      let next: [number, { at: number; fn: () => unknown }] | undefined;
       for (const entry of this.timers) {
         if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       }
       if (!next) break;
       this.timers.delete(next[0]);
       this.t = Math.max(this.t, next[1].at);
-      next[1].fn();
+      await next[1].fn();
     }
     this.t = end;
   }

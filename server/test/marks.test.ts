@@ -122,7 +122,7 @@ describe("marks, jokers and missed-win signals", () => {
   });
 
   test("marks are accepted only for drawn numbers of the caller's card, within attempts and time", async () => {
-    clock.advance(120_000);
+    await clock.advance(120_000);
     const [a, b, c, d] = grid1[0] as [number, number, number, number];
     const x = offCard(grid1);
     await draw(a);
@@ -156,9 +156,9 @@ describe("marks, jokers and missed-win signals", () => {
     // Answer time of the next draw: 10 s plus 1.5 s of grace.
     const e = grid1[1]![0]!;
     await draw(e);
-    clock.advance(11_400);
+    await clock.advance(11_400);
     assert.equal((await mark(d)).status, 200);
-    clock.advance(200);
+    await clock.advance(200);
     const late = await mark(e);
     assert.equal(late.status, 409);
     assert.match(late.body.errorMessage, /time is over/);
@@ -245,7 +245,7 @@ describe("refused marks per account", () => {
       const offer = await p.get("/api/Cards");
       const grid: number[][] = (await p.post("/api/Cards/Select", { id: offer.body[0].id })).body
         .cards;
-      clock.advance(120_000);
+      await clock.advance(120_000);
       const [a, b] = grid[0] as [number, number];
       await op("POST", `/studio/api/shows/${created.body.id}/draws`, { number: a });
       const stored = async () =>

@@ -126,20 +126,20 @@ describe("autopilot", () => {
     assert.equal((await op("GET", "/studio/api/shows/active")).status, 404);
     const on = await op("POST", "/studio/api/autopilot", { enabled: true });
     assert.equal(on.body.enabled, true);
-    clock.advance(1000);
+    await clock.advance(1000);
     const first = (await op("GET", "/studio/api/shows/active")).body;
     assert.equal(first.status, "show_created");
     assert.ok(Date.parse(first.show.dateBeginCarte) - clock.now() <= 60_000);
-    clock.advance(20_000 + 120_000 + 10_000);
+    await clock.advance(20_000 + 120_000 + 10_000);
     assert.equal((await op("GET", "/studio/api/shows/active")).body.status, "emission_in_progress");
-    clock.advance(8 * 10_000);
+    await clock.advance(8 * 10_000);
     const live = (await op("GET", "/studio/api/shows/active")).body;
     assert.ok(live.drawn.length >= 9 && live.drawn.length <= 11, `${live.drawn.length} draws`);
     assert.ok(live.draws.every((d: { drawnBy: string }) => d.drawnBy === "autopilot"));
     // The emission's end, then a pause, then the next show.
-    clock.advance(520_000 + 1000);
+    await clock.advance(520_000 + 1000);
     assert.equal((await op("GET", "/studio/api/shows/active")).status, 404);
-    clock.advance(30_000);
+    await clock.advance(30_000);
     const next = (await op("GET", "/studio/api/shows/active")).body;
     assert.notEqual(next.show.id, first.show.id);
     assert.equal(next.status, "show_created");
@@ -151,7 +151,7 @@ describe("autopilot", () => {
     await op("POST", `/studio/api/shows/${active.show.id}/status`, {
       status: "emission_in_progress",
     });
-    clock.advance(60_000);
+    await clock.advance(60_000);
     const still = (await op("GET", "/studio/api/shows/active")).body;
     assert.equal(still.drawn.length, 0);
     assert.equal((await op("GET", "/studio/api/autopilot")).body.enabled, false);
