@@ -131,6 +131,35 @@ describe("e-mail codes", () => {
     assert.deepEqual(late, { status: 400, body: { errorMessage: "PassWord Incorrect!" } });
   });
 
+  test("installations confirming one address at the same time land on one account", async () => {
+    // Several rounds, so that the confirmations really overlap on a backend with many connections.
+    for (let round = 0; round < 5; round++) {
+      const address = `race-${round}@example.com`;
+      const guests = await Promise.all(Array.from({ length: 4 }, () => newGuest(t)));
+      for (const [i, g] of guests.entries()) {
+        await t.server.db.db
+          .updateTable("users")
+          .set({ point: 10 * (i + 1) })
+          .where("id", "=", g.id)
+          .execute();
+      }
+      const joined = await Promise.all(
+        guests.map((g) => t.server.app.accounts.joinByEmail(g.id, address)),
+      );
+      const holders = await t.server.db.db
+        .selectFrom("users")
+        .select(["id", "point"])
+        .where("email", "=", address)
+        .where("email_confirmed", "=", 1)
+        .where("deleted", "=", 0)
+        .execute();
+      assert.equal(holders.length, 1, address);
+      assert.deepEqual(new Set(joined.map((u) => u.id)), new Set([holders[0]!.id]));
+      // Every guest's points are counted once, on the one account.
+      assert.equal(holders[0]!.point, 10 + 20 + 30 + 40);
+    }
+  });
+
   test("bad input answers 400 and sends nothing; no bearer answers 401", async () => {
     const g = await newGuest(t);
     const before = (await listOutbox(t.server.db)).length;

@@ -285,6 +285,12 @@ export class ShowEngine {
     return this.activeRow();
   }
 
+  /** `active`, for a caller that holds the lock (`advance` would wait for it forever). */
+  private async activeNow(): Promise<ShowRow | undefined> {
+    await this.advanceNow();
+    return this.activeRow();
+  }
+
   /** Moves the active show to the step its dates call for, if it lags behind. */
   advance(): Promise<void> {
     return this.locked(() => this.advanceNow());
@@ -883,7 +889,7 @@ export class ShowEngine {
    */
   joker(userId: number): Promise<{ numberSelected: number; nbrJoker: number }> {
     return this.locked(async () => {
-      const show = await this.active();
+      const show = await this.activeNow();
       if (!show) throw conflict("No show is active");
       const live = await this.liveShow(show);
       const player = await live.player(userId);
@@ -956,7 +962,7 @@ export class ShowEngine {
   }
 
   private async judge(userId: number, kind: WinKind): Promise<Verdict> {
-    const show = await this.active();
+    const show = await this.activeNow();
     if (!show) throw conflict("No show is active");
     // Every mark answered so far is stored before the verdict that may rest on it.
     await this.journal.flush();
