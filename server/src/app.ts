@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import multipart from "@fastify/multipart";
 import Fastify, {
   type FastifyError,
@@ -34,6 +35,8 @@ import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { announceDistributions, PushService } from "./push";
+import { forwardToLeaseHolder } from "./scale/forward";
+import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -48,6 +51,8 @@ export interface Server {
   config: Config;
   /** Every route as registered (method and path), so that tests can walk all of them. */
   routes: readonly { method: string; url: string }[];
+  /** The show clock's lease; the shows' calls go to its holder. */
+  lease: ClockLease;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -148,7 +153,8 @@ export async function buildServer(
   metrics.setConnectedCount(() => hub.connectionCount());
   const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
-  await app.register(healthRoutes);
+  let lease: ClockLease | null = null;
+  await app.register(healthRoutes, { holdsClock: () => lease?.held ?? false });
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
   await app.register(imageRoutes);
@@ -165,16 +171,40 @@ export async function buildServer(
   });
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
-  await app.register(showRoutes, { engine });
-  await app.register(cardRoutes, { engine });
-  await app.register(drawRoutes, { engine });
-  await app.register(markRoutes, { engine });
-  await app.register(winnerRoutes, { engine });
-  await app.register(studioRoutes, {
-    engine,
-    autopilot,
-    operatorKey: config.operatorKey,
-    listOutbox: () => listOutbox(db),
+  // On PostgreSQL several processes may share the database: one of them, the holder of
+  // the clock's lease, runs the shows; the others send the shows' calls to it.
+  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
+  lease = config.databaseUrl
+    ? new PostgresLease(
+        config.databaseUrl,
+        {
+          gained: async () => {
+            await engine.lead();
+            await autopilot.start(autopilotSwitch);
+          },
+          lost: async () => {
+            autopilot.stop();
+            await engine.follow();
+          },
+          log: app.log,
+        },
+        Number(config.env.CLOCK_LEASE_POLL_MS ?? 1000),
+      )
+    : new LocalLease();
+  const clockLease = lease;
+  await app.register(async (shows) => {
+    shows.addHook("onRequest", forwardToLeaseHolder(clockLease));
+    await shows.register(showRoutes, { engine });
+    await shows.register(cardRoutes, { engine });
+    await shows.register(drawRoutes, { engine });
+    await shows.register(markRoutes, { engine });
+    await shows.register(winnerRoutes, { engine });
+    await shows.register(studioRoutes, {
+      engine,
+      autopilot,
+      operatorKey: config.operatorKey,
+      listOutbox: () => listOutbox(db),
+    });
   });
   // Leaderboard, shop, gifts and sponsors, with their studio screens and demo content.
   const shop = new Shop(db);
@@ -212,8 +242,23 @@ export async function buildServer(
     metricsToken: config.metricsToken,
   });
   await app.register(webRoutes, { webDir: config.webDir });
-  await engine.start();
-  await autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
+  // The lease holder's address: INTERNAL_URL, or where this process listens (a worker of
+  // `npm run cluster` shares its port and advertises an internal one of its own instead).
+  app.addHook("onListen", async () => {
+    if (cluster.isWorker && !config.env.INTERNAL_URL) return;
+    const address = app.server.address();
+    if (!address || typeof address === "string") return;
+    const host = ["0.0.0.0", "::"].includes(address.address) ? "127.0.0.1" : address.address;
+    const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
+    await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
+  });
+  if (clockLease instanceof PostgresLease) {
+    await engine.follow();
+    await clockLease.start();
+  } else {
+    await engine.start();
+    await autopilot.start(autopilotSwitch);
+  }
 
   let closed = false;
   return {
@@ -221,11 +266,13 @@ export async function buildServer(
     db,
     config,
     routes,
+    lease: clockLease,
     async close() {
       if (closed) return;
       closed = true;
       autopilot.stop();
       await engine.stop();
+      await clockLease.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();

@@ -55,6 +55,11 @@ export {
   type Verdict,
 } from "./model";
 
+/** A show's call reached a process that does not run the shows (the lease moved meanwhile). */
+function notLeading(): HttpError {
+  return new HttpError(503, "The show is run by another server; try again");
+}
+
 export interface EngineOptions {
   db: Database;
   hub: () => Hub | undefined;
@@ -106,6 +111,11 @@ export class ShowEngine {
   /** Bumped whenever the answer timer stops, so that a tick in flight knows it is stale. */
   private timerGen = 0;
   private running = false;
+  /**
+   * Whether this process runs the shows (holds the clock's lease). A follower keeps no hot
+   * state and moves nothing: it reads what is stored, and the show's calls go to the leader.
+   */
+  private leading = true;
   private readonly listeners = new Set<() => void>();
 
   constructor(opts: EngineOptions) {
@@ -136,6 +146,30 @@ export class ShowEngine {
     await this.advance();
     await this.planLifecycle();
     await this.resumeAnswerTimer();
+  }
+
+  /** Takes the shows over from what is stored, as after a restart. */
+  async lead(): Promise<void> {
+    this.forget();
+    this.leading = true;
+    await this.start();
+  }
+
+  /** Hands the shows to another process: timers stopped, memory dropped. */
+  async follow(): Promise<void> {
+    await this.stop();
+    this.leading = false;
+    this.forget();
+  }
+
+  get isLeading(): boolean {
+    return this.leading;
+  }
+
+  private forget(): void {
+    this.activeCache = undefined;
+    this.live = null;
+    this.stockLoading = null;
   }
 
   async stop(): Promise<void> {
@@ -188,6 +222,7 @@ export class ShowEngine {
 
   /** Runs `fn` after every decision queued before it, and before any queued after. */
   private locked<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.leading) return Promise.reject(notLeading());
     const run = this.lock.then(fn, fn);
     this.lock = run.catch(() => {});
     return run;
@@ -195,7 +230,7 @@ export class ShowEngine {
 
   /** The show that has not ended, if any: kept in memory, read again after every write to it. */
   private async activeRow(): Promise<ShowRow | undefined> {
-    if (this.activeCache === undefined) {
+    if (this.activeCache === undefined || !this.leading) {
       const row = await this.db
         .selectFrom("shows")
         .selectAll()
@@ -214,16 +249,18 @@ export class ShowEngine {
 
   /** The hot state of the active show `show`, built from storage when first needed. */
   private async liveShow(show: ShowRow): Promise<LiveShow> {
-    if (this.live?.showId === show.id) return this.live;
+    if (this.leading && this.live?.showId === show.id) return this.live;
     const draws = await this.db
       .selectFrom("draws")
       .selectAll()
       .where("show_id", "=", show.id)
       .orderBy("seq")
       .execute();
+    const built = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    if (!this.leading) return built;
     // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
-    this.live = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    this.live = built;
     return this.live;
   }
 
@@ -281,6 +318,7 @@ export class ShowEngine {
   /** The active show, brought up to date with the clock first. */
   async active(): Promise<ShowRow | undefined> {
     const show = await this.activeRow();
+    if (!this.leading) return show;
     if (show && dueStep(show, this.now()) > show.step) await this.advance();
     return this.activeRow();
   }
@@ -549,6 +587,7 @@ export class ShowEngine {
   // ------------------------------------------------------------------- cards
 
   private async openDistribution(): Promise<ShowRow> {
+    if (!this.leading) throw notLeading();
     const show = await this.active();
     if (!show) throw conflict("No show is active");
     if (show.step < DISTRIBUTION) throw conflict("The card distribution has not started yet");
@@ -814,6 +853,7 @@ export class ShowEngine {
   // ------------------------------------------------------------------- marks
 
   private async emissionPlayer(userId: number) {
+    if (!this.leading) throw notLeading();
     const show = await this.active();
     if (!show) throw conflict("No show is active");
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
@@ -932,6 +972,7 @@ export class ShowEngine {
 
   /** The missed-win signals, counted for the studio's statistics. */
   async missingTizmo(userId: number, value: 1 | -1): Promise<void> {
+    if (!this.leading) throw notLeading();
     const show = await this.active();
     if (!show) throw conflict("No show is active");
     const column = value === 1 ? "missed_signals" : "missed_confirms";
