@@ -72,7 +72,7 @@ export function ensureWebBuild({ force = false, testPages = false } = {}) {
       },
     });
     // Compressed once here, so the server never compresses per request.
-    run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, "dist")], {
+    run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, out)], {
       env: { ...process.env, UV_THREADPOOL_SIZE: "8" },
     });
   }
