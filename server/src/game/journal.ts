@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Database, Schema, Transaction } from "../db";
 
 /** One mark request as it is stored: accepted marks are the player's, refusals are statistics. */
@@ -150,6 +151,19 @@ export class DatabaseMarkJournal implements MarkJournal {
     // A player's running score is written once per batch, from his last mark in it.
     const scores = new Map<string, MarkRecord>();
     for (const r of marks) if (r.accepted) scores.set(`${r.showId}:${r.userId}`, r);
+    if (scores.size === 0) return;
+    if (this.database.dialect === "postgres") {
+      // One statement for the batch: a round trip per player would hold the batch (and
+      // the answers waiting on it) for as many round trips as there are players in it.
+      const rows = [...scores.values()].map(
+        (r) =>
+          sql`(${r.showId}::bigint, ${r.userId}::bigint, ${r.serverScore ?? 0}::bigint, ${r.appScore}::bigint)`,
+      );
+      await sql`UPDATE show_players AS p SET score = v.score, app_score = v.app_score
+        FROM (VALUES ${sql.join(rows)}) AS v(show_id, user_id, score, app_score)
+        WHERE p.show_id = v.show_id AND p.user_id = v.user_id`.execute(trx);
+      return;
+    }
     for (const r of scores.values()) {
       await trx
         .updateTable("show_players")
