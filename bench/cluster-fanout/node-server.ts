@@ -15,6 +15,7 @@ const config = loadConfig({
   WEB_DIR: path.join(dataDir, "no-web"),
   JWT_SECRET: process.env.BENCH_JWT_SECRET!,
   REDIS_URL: process.env.BENCH_REDIS_URL ?? "",
+  DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "",
   REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX ?? "",
   NODE_ID: process.env.BENCH_NODE_ID ?? "",
 });
