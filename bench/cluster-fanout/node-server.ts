@@ -16,6 +16,8 @@ const config = loadConfig({
   JWT_SECRET: process.env.BENCH_JWT_SECRET!,
   REDIS_URL: process.env.BENCH_REDIS_URL ?? "",
   DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "",
+  // The accounts are all made from this one address.
+  GUEST_RATE_PER_ADDRESS: "1000000",
   REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX ?? "",
   NODE_ID: process.env.BENCH_NODE_ID ?? "",
 });
