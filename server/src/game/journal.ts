@@ -65,8 +65,8 @@ interface Pending {
 export class DatabaseMarkJournal implements MarkJournal {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The batch being written, then the next ones: the chain `flush` waits on. */
-  private writing: Promise<void> = Promise.resolve();
+  /** The batch being written; what arrives meanwhile waits for it and goes in the next. */
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly database: Database,
@@ -76,26 +76,31 @@ export class DatabaseMarkJournal implements MarkJournal {
   append(record: JournalRecord): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ record, resolve, reject });
-      if (this.queue.length >= this.maxBatch) this.kick();
-      else if (!this.scheduled) {
+      if (!this.scheduled && !this.inFlight) {
         this.scheduled = true;
         setImmediate(() => this.kick());
       }
     });
   }
 
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
     this.kick();
-    return this.writing;
+    while (this.inFlight) {
+      await this.inFlight;
+      this.kick();
+    }
   }
 
-  /** Chains a write of what is queued now behind the batch in flight. */
+  /** Starts writing what is queued, unless a batch is in flight (its end starts the next). */
   private kick(): void {
     this.scheduled = false;
-    if (this.queue.length === 0) return;
-    const batch = this.queue;
-    this.queue = [];
-    this.writing = this.writing.then(() => this.settle(batch));
+    if (this.inFlight || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, this.maxBatch);
+    // settle never rejects: each record's own promise carries its failure.
+    this.inFlight = this.settle(batch).finally(() => {
+      this.inFlight = null;
+      this.kick();
+    });
   }
 
   private async settle(batch: Pending[]): Promise<void> {
