@@ -3,7 +3,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launch, phoneContext } from "../lib/browser";
-import { type RunningServer, repoRoot, startServer } from "../lib/server";
+import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const PROMPT = "يجب عليك تحديث التطبيق لمواصلة اللعب";
 const STORE_PAGE = "https://store.example.com/bingo-live";
@@ -14,7 +14,7 @@ describe("update gate set from the studio", () => {
   let app: BrowserContext;
   let studio: Page;
   before(async () => {
-    server = await startServer({ WEB_DIR: process.env.WEB_DIR ?? path.join(repoRoot, "app/dist") });
+    server = await startServer({ WEB_DIR: webDir });
     browser = await launch();
     app = await phoneContext(browser);
     // No outside network here: the store page answers from the test.
