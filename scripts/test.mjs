@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureInstalled, ensureWebBuild, root, run, step, which } from "./lib.mjs";
-import { ensureServicePackages, startRedis } from "./services.mjs";
+import { ensureServicePackages, startPostgres, startRedis } from "./services.mjs";
 
 ensureInstalled();
 
@@ -61,13 +61,27 @@ for (const platform of ["android", "ios"]) {
   }
 }
 
-step("Server tests (node:test), with a throw-away Redis for the tests of several processes");
+step(
+  "Server tests on SQLite (node:test), with a throw-away Redis for the tests of several processes",
+);
 ensureServicePackages();
 const redis = await startRedis();
-// `run` exits the process on a failure; the Redis goes with it either way, on ^C too.
-process.on("exit", () => redis.stop());
+let postgres = null;
+// `run` exits the process on a failure; the servers go with it either way, on ^C too.
+process.on("exit", () => {
+  redis.stop();
+  postgres?.stop();
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(130));
 run("npm", ["test", "-w", "server"], { env: { ...process.env, REDIS_URL: redis.url } });
+
+step("Server tests on PostgreSQL and Redis (each test server in a database of its own)");
+postgres = await startPostgres();
+run("npm", ["test", "-w", "server"], {
+  env: { ...process.env, REDIS_URL: redis.url, DATABASE_URL: postgres.url },
+});
+postgres.stop();
+postgres = null;
 redis.stop();
 
 ensureWebBuild({ testPages: true });

@@ -1,6 +1,6 @@
 // Starts the real backend as a child process for tests of operations that call it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,8 +13,8 @@ export interface TestBackend {
   dataDir: string;
   /** The studio's key, for "Authorization: Bearer " + key on /studio/api. */
   operatorKey: string;
-  /** The texts of the mails in the local outbox, oldest first. */
-  outbox(): { to: string; text: string }[];
+  /** The mails in the server's outbox (read through the studio API), oldest first. */
+  outbox(): Promise<{ to: string; text: string }[]>;
   /** Ends the process at once, as a crash would: sockets drop without a Close message. */
   kill(): Promise<void>;
   /** Starts the process again on the same port and data. */
@@ -99,15 +99,13 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
     port,
     dataDir,
     operatorKey,
-    outbox() {
-      const dir = path.join(dataDir, "outbox");
-      let files: string[];
-      try {
-        files = readdirSync(dir).filter((f) => f.endsWith(".json"));
-      } catch {
-        return [];
-      }
-      return files.sort().map((f) => JSON.parse(readFileSync(path.join(dir, f), "utf8")));
+    async outbox() {
+      const res = await fetch(`${url}/studio/api/outbox`, {
+        headers: { authorization: `Bearer ${operatorKey}` },
+      });
+      if (!res.ok) throw new Error(`outbox: ${res.status}`);
+      // The studio lists the newest first.
+      return ((await res.json()) as { to: string; text: string }[]).reverse();
     },
     kill: () => end("SIGKILL"),
     restart: launch,

@@ -15,10 +15,11 @@ const config = loadConfig({
   WEB_DIR: path.join(dataDir, "no-web"),
   JWT_SECRET: process.env.BENCH_JWT_SECRET!,
   REDIS_URL: process.env.BENCH_REDIS_URL ?? "",
+  DATABASE_URL: process.env.BENCH_DATABASE_URL ?? "",
+  // The accounts are all made from this one address.
+  GUEST_RATE_PER_ADDRESS: "1000000",
   REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX ?? "",
   NODE_ID: process.env.BENCH_NODE_ID ?? "",
-  // Every account of the benchmark comes from one address.
-  GUEST_RATE_PER_ADDRESS: "1000000",
 });
 const server = await buildServer(config, { logger: false });
 const url = await server.app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });

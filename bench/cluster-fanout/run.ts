@@ -3,6 +3,8 @@
 //
 //   node --import tsx bench/cluster-fanout/run.ts [--clients 6000] [--nodes 3] [--messages 50]
 //                                                 [--gap-ms N/20] [--workers 8] [--accounts 2000]
+//                                                 [--backend sqlite|postgres]
+// With --backend postgres every process (and the baseline) runs on one throw-away PostgreSQL.
 //
 // Every server process holds one descriptor per client it serves; the single-process runs
 // hold them all, so `ulimit -n` must exceed the client count.
@@ -11,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ensureServicePackages, startRedis } from "../../scripts/services.mjs";
+import { ensureServicePackages, startPostgres, startRedis } from "../../scripts/services.mjs";
 import { Child } from "../hub-fanout/ipc";
 
 const { values } = parseArgs({
@@ -23,6 +25,7 @@ const { values } = parseArgs({
     workers: { type: "string", default: String(Math.max(2, Math.min(8, cpus().length - 4))) },
     accounts: { type: "string", default: "2000" },
     warmup: { type: "string", default: "5" },
+    backend: { type: "string", default: "sqlite" },
   },
 });
 const N = Number(values.clients);
@@ -57,7 +60,7 @@ async function run(
   name: string,
   nodes: number,
   redisUrl: string | null,
-  shared: { dataDir: string; secret: string; tokens: string[] },
+  shared: { dataDir: string; secret: string; tokens: string[]; databaseUrl: string },
   workers: Child[],
 ): Promise<Run> {
   const prefix = `bench-${randomBytes(4).toString("hex")}:`;
@@ -67,6 +70,7 @@ async function run(
       new Child("../cluster-fanout/node-server.ts", [], {
         BENCH_DATA_DIR: shared.dataDir,
         BENCH_JWT_SECRET: shared.secret,
+        BENCH_DATABASE_URL: shared.databaseUrl,
         BENCH_REDIS_URL: redisUrl ?? "",
         BENCH_REDIS_PREFIX: prefix,
         BENCH_NODE_ID: `bench-${i}`,
@@ -135,6 +139,11 @@ async function run(
 
 ensureServicePackages();
 const redis = await startRedis();
+if (values.backend !== "sqlite" && values.backend !== "postgres") {
+  throw new Error("--backend is sqlite or postgres");
+}
+const postgres = values.backend === "postgres" ? await startPostgres() : null;
+const databaseUrl = postgres?.url ?? "";
 const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-cluster-bench-"));
 const secret = randomBytes(32).toString("base64url");
 const workers = Array.from({ length: WORKERS }, () => new Child("../hub-fanout/clients.ts"));
@@ -143,14 +152,15 @@ try {
   const maker = new Child("../cluster-fanout/node-server.ts", [], {
     BENCH_DATA_DIR: dataDir,
     BENCH_JWT_SECRET: secret,
+    BENCH_DATABASE_URL: databaseUrl,
   });
   await maker.ready;
   const tokens = await maker.call<string[]>("tokens", { n: ACCOUNTS });
   await maker.call("close").catch(() => {});
   maker.kill();
-  const shared = { dataDir, secret, tokens };
+  const shared = { dataDir, secret, tokens, databaseUrl };
   console.log(
-    `cluster fan-out: ${N} clients in ${WORKERS} client processes, ${K} draws ${GAP} ms apart, ` +
+    `cluster fan-out on ${values.backend}: ${N} clients in ${WORKERS} client processes, ${K} draws ${GAP} ms apart, ` +
       `node ${process.version}, ${cpus().length} x ${cpus()[0]?.model.trim()}`,
   );
   const runs = [
@@ -173,5 +183,6 @@ try {
 } finally {
   for (const w of workers) w.kill();
   redis.stop();
+  postgres?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -18,6 +18,8 @@ const config = loadConfig({
   WEB_DIR: path.join(dataDir, "no-web"),
   JWT_SECRET: process.env.BENCH_JWT_SECRET ?? "",
   OPERATOR_KEY: "bench-operator-key",
+  // PostgreSQL when the run names one; SQLite in the temporary folder otherwise.
+  DATABASE_URL: process.env.DATABASE_URL ?? "",
 });
 let logLines = 0;
 const server = await buildServer(config, {
@@ -32,12 +34,13 @@ const url = await server.app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 
 /** Guest accounts and a session token each, straight from the account services. */
 async function players(n: number): Promise<string[]> {
   const out: string[] = [];
-  const create = server.db.transaction((k: number) => {
-    const ids: number[] = [];
-    for (let i = 0; i < k; i++) ids.push(server.app.accounts.users.create("0").id);
-    return ids;
+  const users = server.app.accounts.users;
+  const ids = await server.db.transaction(async (trx) => {
+    const made: number[] = [];
+    for (let i = 0; i < n; i++) made.push((await users.create("0", trx)).id);
+    return made;
   });
-  for (const id of create(n)) out.push(await server.app.sessions.issue(id));
+  for (const id of ids) out.push(await server.app.sessions.issue(id));
   return out;
 }
 

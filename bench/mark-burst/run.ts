@@ -4,6 +4,8 @@
 //   node --import tsx bench/mark-burst/run.ts [--players 5000] [--connections 256]
 //                                             [--workers 8] [--seat-width 64]
 //                                             [--answer-s 6] [--cpu-prof-dir DIR]
+//                                             [--backend sqlite|postgres|both]
+// On PostgreSQL the server runs on DATABASE_URL, or on a throw-away PostgreSQL started here.
 import { randomBytes } from "node:crypto";
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
@@ -19,6 +21,7 @@ const { values } = parseArgs({
     "answer-s": { type: "string", default: "6" },
     // Writes CPU profiles of the real server there, one for the seating and one for the burst.
     "cpu-prof-dir": { type: "string" },
+    backend: { type: "string", default: "sqlite" },
   },
 });
 const N = Number(values.players);
@@ -30,6 +33,10 @@ const GRACE_MS = 1500;
 const OPERATOR = "bench-operator-key";
 const secret = randomBytes(32).toString("base64url");
 const env = { BENCH_JWT_SECRET: secret };
+const BACKENDS = values.backend === "both" ? ["sqlite", "postgres"] : [values.backend!];
+if (!BACKENDS.every((b) => b === "sqlite" || b === "postgres")) {
+  throw new Error("--backend is sqlite, postgres or both");
+}
 
 interface Burst {
   first: bigint;
@@ -111,18 +118,40 @@ console.log(
     `node ${process.version}, ${cpus().length} x ${cpus()[0]?.model.trim()}`,
 );
 
-let real: Awaited<ReturnType<typeof burst>>;
+interface RealRun {
+  backend: string;
+  real: Awaited<ReturnType<typeof burst>>;
+  seatSeconds: number;
+  draws: number;
+  spanToWindow: number;
+  logLines: number;
+}
 let bare: Awaited<ReturnType<typeof burst>>;
-let seatSeconds: number;
-let draws = 0;
-let spanToWindow: number;
-let logLines = 0;
-const items: { token: string; body: number[] }[] = [];
+const runs: RealRun[] = [];
+let items: { token: string; body: number[] }[] = [];
 const servers: Child[] = [];
-try {
-  // ---- the real server: accounts, a show, the distribution, then the burst
-  const prof = values["cpu-prof-dir"];
-  const server = new Child("../mark-burst/mark-server.ts", [], env);
+const stops: (() => void)[] = [];
+
+/** The real server on one backend: accounts, a show, the distribution, then the burst. */
+async function realRun(backend: string): Promise<RealRun> {
+  let databaseUrl = "";
+  if (backend === "postgres") {
+    databaseUrl = process.env.DATABASE_URL ?? "";
+    if (!databaseUrl) {
+      const services = await import("../../scripts/services.mjs");
+      services.ensureServicePackages();
+      const postgres = await services.startPostgres();
+      stops.push(() => postgres.stop());
+      databaseUrl = postgres.url;
+    }
+  }
+  items = [];
+  const prof = values["cpu-prof-dir"] ? `${values["cpu-prof-dir"]}/${backend}` : undefined;
+  if (prof) (await import("node:fs")).mkdirSync(prof, { recursive: true });
+  const server = new Child("../mark-burst/mark-server.ts", [], {
+    ...env,
+    DATABASE_URL: databaseUrl,
+  });
   const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
     if (!prof) return run();
     await server.call("profileStart");
@@ -168,7 +197,7 @@ try {
       ),
     )
   ).flat();
-  seatSeconds = Number(process.hrtime.bigint() - seatStart) / 1e9;
+  const seatSeconds = Number(process.hrtime.bigint() - seatStart) / 1e9;
   const failed = seated.filter((s) => !s.grid);
   if (failed.length > 0) {
     throw new Error(`${failed.length} players not seated, first: ${failed[0]!.error}`);
@@ -187,7 +216,6 @@ try {
     for (const i of [...uncovered]) if (cards[i]!.has(best)) uncovered.delete(i);
   }
   for (const n of drawn) await op(url, "POST", `/studio/api/shows/${show.id}/draws`, { number: n });
-  draws = drawn.length;
   const drawnAt = process.hrtime.bigint();
   for (let i = 0; i < N; i++) {
     // The newest drawn number on the card: the mark a player makes on hearing it.
@@ -196,12 +224,15 @@ try {
     const score = calculateScore(seated[i]!.grid!, [n], ["line", "card"], n);
     items.push({ token: tokens[i]!, body: [n, score] });
   }
-  const startedAt = process.hrtime.bigint();
-  real = await profiled("burst", () => burst(workers, url, items));
-  spanToWindow = Number(process.hrtime.bigint() - drawnAt) / 1e9;
-  void startedAt;
-  logLines = await server.call<number>("logLines");
+  const real = await profiled("burst", () => burst(workers, url, items));
+  const spanToWindow = Number(process.hrtime.bigint() - drawnAt) / 1e9;
+  const logLines = await server.call<number>("logLines");
   await stop(server);
+  return { backend, real, seatSeconds, draws: drawn.length, spanToWindow, logLines };
+}
+
+try {
+  for (const backend of BACKENDS) runs.push(await realRun(backend));
 
   // ---- the baseline: the same requests to a bare route
   const baseline = new Child("../mark-burst/bare-server.ts", [], env);
@@ -212,29 +243,35 @@ try {
   await stop(baseline);
 } finally {
   for (const c of [...workers, ...servers]) c.kill();
+  for (const s of stops) s();
 }
 
 const window = ANSWER_S + GRACE_MS / 1000;
 const f = (n: number) => n.toFixed(1);
 console.log("");
-console.log("              marks/s   p50 ms   p99 ms   answered 200   seconds");
+console.log("                       marks/s   p50 ms   p99 ms   answered 200   seconds");
 for (const [name, r] of [
-  ["real route", real],
-  ["bare route", bare],
-] as const) {
+  ...runs.map((run) => [`real, ${run.backend}`, run.real] as const),
+  ["bare route", bare] as const,
+]) {
   console.log(
-    `${name.padEnd(12)} ${f(r.rate).padStart(8)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ` +
+    `${name.padEnd(20)} ${f(r.rate).padStart(8)} ${f(r.p50).padStart(8)} ${f(r.p99).padStart(8)} ` +
       `${String(r.ok).padStart(14)} ${f(r.seconds).padStart(9)}`,
   );
 }
-for (const [reason, n] of real.reasons) console.log(`  refused: ${n} x ${reason}`);
-console.log(
-  `real: ${draws} draws to cover every card; last draw to last answer ${f(spanToWindow)} s ` +
-    `(window ${window} s); ${logLines} log lines written`,
-);
+for (const run of runs) {
+  for (const [reason, n] of run.real.reasons)
+    console.log(`  ${run.backend} refused: ${n} x ${reason}`);
+  console.log(
+    `${run.backend}: ${run.draws} draws to cover every card; last draw to last answer ` +
+      `${f(run.spanToWindow)} s (window ${window} s); ${run.logLines} log lines written`,
+  );
+}
 console.log("");
-console.log(
-  `players ${N}, connections ${CONNECTIONS}, marks/s ${f(real.rate)} (bare ${f(bare.rate)}, ratio ` +
-    `${(real.rate / bare.rate).toFixed(2)}), p50 ${f(real.p50)} ms, p99 ${f(real.p99)} ms, ` +
-    `accepted in window ${real.ok}/${N}, seated ${N} in ${f(seatSeconds)} s`,
-);
+for (const { backend, real, seatSeconds } of runs) {
+  console.log(
+    `${backend}: players ${N}, connections ${CONNECTIONS}, marks/s ${f(real.rate)} (bare ` +
+      `${f(bare.rate)}, ratio ${(real.rate / bare.rate).toFixed(2)}), p50 ${f(real.p50)} ms, ` +
+      `p99 ${f(real.p99)} ms, accepted in window ${real.ok}/${N}, seated ${N} in ${f(seatSeconds)} s`,
+  );
+}

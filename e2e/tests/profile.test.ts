@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -71,11 +71,12 @@ describe("profile and settings", () => {
     const session = await guest();
     const email = `player${session.id}@example.com`;
     await api("POST", "/api/Mailing", { email }, session.token);
-    const outbox = path.join(server.dataDir, "outbox");
-    const mail = readdirSync(outbox)
-      .filter((f) => f.endsWith(".json"))
-      .map((f) => JSON.parse(readFileSync(path.join(outbox, f), "utf8")))
-      .find((m) => m.to === email);
+    const listed = await fetch(`${server.url}/studio/api/outbox`, {
+      headers: { authorization: `Bearer ${server.operatorKey}` },
+    });
+    const mail = ((await listed.json()) as { to: string; text: string }[]).find(
+      (m) => m.to === email,
+    );
     const code = /\b(\d{6})\b/.exec(mail?.text ?? "")?.[1];
     assert.ok(code, "the code reached the outbox");
     const answer = await api<{ accessToken: string; codeClient: string }>(

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -28,13 +28,13 @@ const claimsOf = (token: string) =>
     string
   >;
 
-/** The mails the server wrote to its outbox, oldest first. */
-function outbox(dataDir: string): { to: string; text: string }[] {
-  const dir = path.join(dataDir, "outbox");
-  return readdirSync(dir)
-    .filter((f) => f.endsWith(".json"))
-    .sort()
-    .map((f) => JSON.parse(readFileSync(path.join(dir, f), "utf8")));
+/** The mails the server wrote to its outbox (the studio lists them newest first), oldest first. */
+async function outbox(server: RunningServer): Promise<{ to: string; text: string }[]> {
+  const res = await fetch(`${server.url}/studio/api/outbox`, {
+    headers: { authorization: `Bearer ${server.operatorKey}` },
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { to: string; text: string }[]).reverse();
 }
 
 describe("signing in", () => {
@@ -103,7 +103,7 @@ describe("signing in", () => {
     const before = await stored(page, "token");
     const deviceToken = await stored(page, "deviceToken");
     await page.getByText("يرجى التحقق من صندوق البريد الخاص بك").waitFor();
-    const mail = outbox(server.dataDir).findLast((m) => m.to === "player@example.com");
+    const mail = (await outbox(server)).findLast((m) => m.to === "player@example.com");
     const code = mail?.text.match(/\b\d{6}\b/)?.[0];
     assert.ok(code, "a six-digit code was mailed");
 

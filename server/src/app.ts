@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import multipart from "@fastify/multipart";
 import Fastify, {
   type FastifyError,
@@ -9,7 +10,7 @@ import type { Config } from "./config";
 import "./context";
 import { installAccounts } from "./accounts";
 import { listOutbox } from "./accounts/mail";
-import { type Db, openDatabase } from "./db";
+import { type Database, openDatabase } from "./db";
 import { Autopilot } from "./game/autopilot";
 import { type Clock, systemClock } from "./game/clock";
 import { ShowEngine } from "./game/engine";
@@ -34,6 +35,8 @@ import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { announceDistributions, PushService } from "./push";
+import { forwardToLeaseHolder } from "./scale/forward";
+import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -44,10 +47,12 @@ import { versionStudioRoutes } from "./studio/versions";
 
 export interface Server {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   config: Config;
   /** Every route as registered (method and path), so that tests can walk all of them. */
   routes: readonly { method: string; url: string }[];
+  /** The show clock's lease; the shows' calls go to its holder. */
+  lease: ClockLease;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -91,7 +96,7 @@ export async function buildServer(
     logStream?: { write(line: string): void };
   } = {},
 ): Promise<Server> {
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const app = Fastify({
     logger:
       opts.logger === false
@@ -131,7 +136,7 @@ export async function buildServer(
   app.decorate("metrics", metrics);
   installHttpMetrics(app, metrics);
   // Sessions and `authenticate` are decorated at the top level so every plugin sees them.
-  installAccounts(app);
+  const closeAccounts = await installAccounts(app);
   // One multipart parser for every upload; a file part may be as large as a picture.
   await app.register(multipart, {
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
@@ -148,7 +153,8 @@ export async function buildServer(
   metrics.setConnectedCount(() => hub.connectionCount());
   const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
-  await app.register(healthRoutes);
+  let lease: ClockLease | null = null;
+  await app.register(healthRoutes, { holdsClock: () => lease?.held ?? false });
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
   await app.register(imageRoutes);
@@ -165,16 +171,40 @@ export async function buildServer(
   });
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
-  await app.register(showRoutes, { engine });
-  await app.register(cardRoutes, { engine });
-  await app.register(drawRoutes, { engine });
-  await app.register(markRoutes, { engine });
-  await app.register(winnerRoutes, { engine });
-  await app.register(studioRoutes, {
-    engine,
-    autopilot,
-    operatorKey: config.operatorKey,
-    listOutbox: () => listOutbox(config.dataDir),
+  // On PostgreSQL several processes may share the database: one of them, the holder of
+  // the clock's lease, runs the shows; the others send the shows' calls to it.
+  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
+  lease = config.databaseUrl
+    ? new PostgresLease(
+        config.databaseUrl,
+        {
+          gained: async () => {
+            await engine.lead();
+            await autopilot.start(autopilotSwitch);
+          },
+          lost: async () => {
+            autopilot.stop();
+            await engine.follow();
+          },
+          log: app.log,
+        },
+        Number(config.env.CLOCK_LEASE_POLL_MS ?? 1000),
+      )
+    : new LocalLease();
+  const clockLease = lease;
+  await app.register(async (shows) => {
+    shows.addHook("onRequest", forwardToLeaseHolder(clockLease));
+    await shows.register(showRoutes, { engine });
+    await shows.register(cardRoutes, { engine });
+    await shows.register(drawRoutes, { engine });
+    await shows.register(markRoutes, { engine });
+    await shows.register(winnerRoutes, { engine });
+    await shows.register(studioRoutes, {
+      engine,
+      autopilot,
+      operatorKey: config.operatorKey,
+      listOutbox: () => listOutbox(db),
+    });
   });
   // Leaderboard, shop, gifts and sponsors, with their studio screens and demo content.
   const shop = new Shop(db);
@@ -196,12 +226,13 @@ export async function buildServer(
   await app.register(versionStudioRoutes, { operatorKey: config.operatorKey, versions });
   const push = new PushService(db, config.push, app.log);
   announceDistributions(engine, push);
+  await push.resume();
   await app.register(pushStudioRoutes, { operatorKey: config.operatorKey, push, engine });
   const analytics = new Analytics(db);
   await app.register(analyticsRoutes, { analytics });
   await app.register(analyticsStudioRoutes, { operatorKey: config.operatorKey, analytics });
   autopilot.demo = {
-    seed: () => seedDemoRewards(db, { shop, sponsors, pictures: app.pictures }),
+    seed: () => seedDemoRewards(db, { sponsors, pictures: app.pictures }),
     giftFor: demoGift,
   };
   await app.register(metricsRoutes, {
@@ -211,8 +242,23 @@ export async function buildServer(
     metricsToken: config.metricsToken,
   });
   await app.register(webRoutes, { webDir: config.webDir });
-  engine.start();
-  autopilot.start(config.env.AUTOPILOT ? config.autopilot : undefined);
+  // The lease holder's address: INTERNAL_URL, or where this process listens (a worker of
+  // `npm run cluster` shares its port and advertises an internal one of its own instead).
+  app.addHook("onListen", async () => {
+    if (cluster.isWorker && !config.env.INTERNAL_URL) return;
+    const address = app.server.address();
+    if (!address || typeof address === "string") return;
+    const host = ["0.0.0.0", "::"].includes(address.address) ? "127.0.0.1" : address.address;
+    const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
+    await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
+  });
+  if (clockLease instanceof PostgresLease) {
+    await engine.follow();
+    await clockLease.start();
+  } else {
+    await engine.start();
+    await autopilot.start(autopilotSwitch);
+  }
 
   let closed = false;
   return {
@@ -220,18 +266,21 @@ export async function buildServer(
     db,
     config,
     routes,
+    lease: clockLease,
     async close() {
       if (closed) return;
       closed = true;
       autopilot.stop();
-      engine.stop();
+      await engine.stop();
+      await clockLease.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
       await app.close();
       live.close();
+      await closeAccounts();
       await shared.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -18,6 +18,10 @@ export interface Config {
   /** Defaults of the app's version gate, per platform, until the studio sets them. */
   appVersions: Record<AppPlatform, AppVersion>;
   push: PushSettings;
+  /** PostgreSQL shared by the processes of one deployment; null keeps SQLite in DATA_DIR. */
+  databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Redis shared by the processes of one deployment; null runs everything in this process. */
   redisUrl: string | null;
   /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
@@ -252,6 +256,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(env.WEB_DIR ?? path.join(import.meta.dirname, "../../app/dist")),
     appVersions: appVersions(env),
     push: pushSettings(env),
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: count(env, "DATABASE_POOL_SIZE", 10, 1000),
     redisUrl: env.REDIS_URL || null,
     redisPrefix: env.REDIS_PREFIX || "bingo:",
     nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,

@@ -1,5 +1,5 @@
 import type { Config } from "./config";
-import type { Db } from "./db";
+import type { Database } from "./db";
 import type { Hub } from "./hub/types";
 import type { Metrics } from "./metrics";
 import type { Redis } from "./redis";
@@ -15,7 +15,8 @@ export interface Sessions {
 declare module "fastify" {
   interface FastifyInstance {
     config: Config;
-    db: Db;
+    /** The data layer: SQLite or PostgreSQL. */
+    db: Database;
     sessions: Sessions;
     hub: Hub;
     /** The deployment's Redis and its key prefix; null when REDIS_URL is unset. */

@@ -18,7 +18,11 @@ describe("guest accounts and login", () => {
     assert.ok(Number.isInteger(a.body.id) && a.body.id > 0);
     assert.match(a.body.codeClient, /^[A-Za-z0-9_-]{32,}$/);
     assert.notEqual(a.body.codeClient, b.body.codeClient);
-    const row = t.server.db.prepare("SELECT device_token FROM users WHERE id = ?").get(b.body.id);
+    const row = await t.server.db.db
+      .selectFrom("users")
+      .select("device_token")
+      .where("id", "=", b.body.id)
+      .executeTakeFirst();
     assert.deepEqual(row, { device_token: "fcm:AbC-123_x" });
   });
 
@@ -29,7 +33,11 @@ describe("guest accounts and login", () => {
       deviceToken: "newtoken",
     });
     assert.equal(ok.status, 200);
-    const row = t.server.db.prepare("SELECT device_token FROM users WHERE id = ?").get(g.id);
+    const row = await t.server.db.db
+      .selectFrom("users")
+      .select("device_token")
+      .where("id", "=", g.id)
+      .executeTakeFirst();
     assert.deepEqual(row, { device_token: "newtoken" });
 
     const unknown = await post(t, "/api/Utilisateur/Existe", {
@@ -39,7 +47,7 @@ describe("guest accounts and login", () => {
     assert.equal(unknown.status, 402);
     assert.ok(unknown.body.errorMessage);
 
-    t.server.app.accounts.deleteAccount(g.id);
+    await t.server.app.accounts.deleteAccount(g.id);
     const deleted = await post(t, "/api/Utilisateur/Existe", {
       codeClient: g.codeClient,
       deviceToken: "0",
@@ -84,12 +92,16 @@ describe("guest accounts and login", () => {
 
   test("Arabic names survive in the token, read as UTF-8", async () => {
     const g = await newGuest(t);
-    t.server.app.accounts.updateProfile(g.id, {
+    await t.server.app.accounts.updateProfile(g.id, {
       firstName: "محمد",
       lastName: "بن علي",
       phoneNumber: "+216 20 123 456",
     });
-    t.server.db.prepare("UPDATE users SET point = 1250, nbr_joker = 2 WHERE id = ?").run(g.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ point: 1250, nbr_joker: 2 })
+      .where("id", "=", g.id)
+      .execute();
     const token = await t.server.app.sessions.issue(g.id);
     const claims = payloadOf(token);
     assert.equal(claims.Prenom, "محمد");
@@ -119,9 +131,14 @@ describe("guest accounts and login", () => {
   });
 
   test("bad input answers 400 with errorMessage and creates nothing", async () => {
-    const count = () =>
-      (t.server.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (
+        await t.server.db.db
+          .selectFrom("users")
+          .select(({ fn }) => fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const before = await count();
     const cases: [string, unknown][] = [
       ["/api/Utilisateur", undefined],
       ["/api/Utilisateur?tokenUser=", undefined],
@@ -139,7 +156,7 @@ describe("guest accounts and login", () => {
       assert.equal(res.status, 400, `${path} ${JSON.stringify(body)}`);
       assert.match(res.body.errorMessage, /Invalid input/);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 });
 
@@ -155,7 +172,7 @@ describe("session tokens", () => {
 
   test("refresh answers a fresh token with the current claims", async () => {
     const g = await newGuest(t);
-    t.server.db.prepare("UPDATE users SET point = 40 WHERE id = ?").run(g.id);
+    await t.server.db.db.updateTable("users").set({ point: 40 }).where("id", "=", g.id).execute();
     const res = await refresh(g.token);
     assert.equal(res.status, 200);
     assert.equal(payloadOf(res.body.accessToken).Point, "40");
@@ -224,13 +241,13 @@ describe("session tokens", () => {
 
   test("revoking an account's tokens and deleting it refuse the older tokens", async () => {
     const a = await newGuest(t);
-    t.server.app.accounts.users.revokeTokens(a.id);
+    await t.server.app.accounts.users.revokeTokens(a.id);
     assert.equal(await t.server.app.sessions.verify(a.token), null);
     const fresh = await t.server.app.sessions.issue(a.id);
     assert.deepEqual(await t.server.app.sessions.verify(fresh), { userId: a.id });
 
     const b = await newGuest(t);
-    t.server.app.accounts.deleteAccount(b.id);
+    await t.server.app.accounts.deleteAccount(b.id);
     assert.equal(await t.server.app.sessions.verify(b.token), null);
     const login = await post(t, "/api/Utilisateur/login", { id: b.id, codeClient: b.codeClient });
     assert.equal(login.status, 401);

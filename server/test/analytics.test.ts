@@ -19,8 +19,13 @@ const signIn = (name: "login" | "sign_up", method: string, at = now()) => ({
 describe("analytics ingestion", () => {
   let t: TestServer;
   let token: string;
-  const stored = () =>
-    (t.server.db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
+  const stored = async () =>
+    (
+      await t.server.db.db
+        .selectFrom("analytics_events")
+        .select(({ fn }) => fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n;
   const send = (body: unknown, bearer: string | undefined = token) =>
     call(t.url, "POST", "/api/Analytics", bearer, body);
 
@@ -72,7 +77,7 @@ describe("analytics ingestion", () => {
     });
     assert.equal(anonymous.status, 401);
     assert.equal((await send({ events: [view("HomeScreen")] }, "not-a-token")).status, 401);
-    assert.equal(stored(), 0);
+    assert.equal(await stored(), 0);
   });
 
   test("stores a batch and the studio counts today's screens, sign-ups and logins", async () => {
@@ -92,7 +97,7 @@ describe("analytics ingestion", () => {
     const res = await send({ events });
     assert.equal(res.status, 202);
     assert.deepEqual(res.body, { accepted: events.length });
-    assert.equal(stored(), events.length);
+    assert.equal(await stored(), events.length);
 
     const today = await studio(t)("GET", "/studio/api/analytics/today");
     assert.equal(today.status, 200);

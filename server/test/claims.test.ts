@@ -69,7 +69,7 @@ describe("claims and verdicts", () => {
       grids.push((await p.get("/api/Cards/GetSelectedCard")).body[0].cards);
     }
     hubs = await Promise.all(players.map((p) => listener(t.url, p.token)));
-    clock.advance(120_000);
+    await clock.advance(120_000);
   });
   after(async () => {
     await Promise.all(hubs.map((h) => h.stop()));
@@ -95,10 +95,14 @@ describe("claims and verdicts", () => {
     }
   });
 
-  const claimRows = (userId: number, kind: string) =>
-    t.server.db
-      .prepare("SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?")
-      .all(showId, userId, kind) as { accepted: number }[];
+  const claimRows = (userId: number, kind: "line" | "column" | "diag" | "card") =>
+    t.server.db.db
+      .selectFrom("claims")
+      .select("accepted")
+      .where("show_id", "=", showId)
+      .where("user_id", "=", userId)
+      .where("kind", "=", kind)
+      .execute();
 
   test("a forged claim is refused, only its author hears it, and a repeat is not judged again", async () => {
     const [p1] = players as [Player];
@@ -108,7 +112,7 @@ describe("claims and verdicts", () => {
     // Asked again over the same marks: the same verdict, heard again, and no second judgement.
     assert.equal((await claim(p1, "line")).body.refused, true);
     await hubs[0]!.until(() => hubs[0]!.of("Response").length === 2);
-    assert.equal(claimRows(p1.id, "line").length, 1);
+    assert.equal((await claimRows(p1.id, "line")).length, 1);
     await sleep(100);
     assert.equal(hubs[1]!.of("Response").length, 0);
     assert.equal(hubs[2]!.of("Response").length, 0);
@@ -116,14 +120,14 @@ describe("claims and verdicts", () => {
     const column = grids[0]!.map((row) => row[0]!);
     await markAll(p1, column);
     assert.equal((await claim(p1, "column")).body.refused, true);
-    assert.equal(userRow(t, p1.id).nbr_win, 0);
+    assert.equal((await userRow(t, p1.id)).nbr_win, 0);
   });
 
   test("a refused line claimed again once the marks complete it is granted, to every player", async () => {
     const [p1, , p3] = players as [Player, Player, Player];
     // The early claim of the first test stands refused until the line is really complete.
     await markAll(p1, grids[0]![0]!);
-    const before = userRow(t, p1.id);
+    const before = await userRow(t, p1.id);
     const granted = await claim(p1, "line");
     assert.deepEqual(granted.body, { utilisateurId: p1.id, accepted: true, refused: false });
     for (const hub of hubs) {
@@ -137,10 +141,14 @@ describe("claims and verdicts", () => {
     assert.equal(state.numberSelected, last[last.length - 1]);
     assert.equal(state.timer, 30);
     assert.deepEqual(state.response, granted.body);
-    const after = userRow(t, p1.id);
+    const after = await userRow(t, p1.id);
     assert.equal(after.nbr_win, before.nbr_win + 1);
     assert.equal(after.point, before.point + 100);
-    const gifts = t.server.db.prepare("SELECT * FROM gifts WHERE user_id = ?").all(p1.id) as {
+    const gifts = (await t.server.db.db
+      .selectFrom("gifts")
+      .selectAll()
+      .where("user_id", "=", p1.id)
+      .execute()) as {
       emission_id: number;
       cadeaux: string;
       claim_code: string;
@@ -165,9 +173,13 @@ describe("claims and verdicts", () => {
     // A granted kind stays granted once, even after more marks; a line now is too late for anyone.
     await markAll(p1, [grids[0]![1]![1]!]);
     assert.equal((await claim(p1, "line")).body.accepted, true);
-    assert.equal(t.server.db.prepare("SELECT * FROM gifts WHERE user_id = ?").all(p1.id).length, 1);
+    assert.equal(
+      (await t.server.db.db.selectFrom("gifts").select("id").where("user_id", "=", p1.id).execute())
+        .length,
+      1,
+    );
     assert.deepEqual(
-      claimRows(p1.id, "line").map((r) => r.accepted),
+      (await claimRows(p1.id, "line")).map((r) => r.accepted),
       [0, 1],
     );
     await markAll(p3, grids[2]![4]!);
@@ -178,7 +190,7 @@ describe("claims and verdicts", () => {
   test("a full card is granted from the accepted marks and ends the show", async () => {
     const [p1, p2] = players as [Player, Player];
     await markAll(p2, grids[1]!.flat());
-    const before = userRow(t, p2.id);
+    const before = await userRow(t, p2.id);
     const granted = await claim(p2, "card");
     assert.equal(granted.body.accepted, true);
     for (const hub of hubs) {
@@ -189,15 +201,17 @@ describe("claims and verdicts", () => {
     const seen = hubs[1]!.events.map((e) => (e.event === "status" ? e.args[0] : e.event));
     assert.ok(seen.lastIndexOf("Response") < seen.indexOf("emission_ended"));
     // Show score of a full 5×5 card with lines and full card: 5 rows × 150 + 3250.
-    const after = userRow(t, p2.id);
+    const after = await userRow(t, p2.id);
     assert.equal(after.score, before.score + 4000);
     assert.equal(after.point, before.point + 500 + 400);
     assert.equal(after.nbr_win, 1);
     const late = await claim(p1, "card");
     assert.equal(late.status, 409);
-    const ended = t.server.db
-      .prepare("SELECT step, ended_reason, settled FROM shows WHERE id = ?")
-      .get(showId);
+    const ended = await t.server.db.db
+      .selectFrom("shows")
+      .select(["step", "ended_reason", "settled"])
+      .where("id", "=", showId)
+      .executeTakeFirst();
     assert.deepEqual(ended, { step: 4, ended_reason: "full_card", settled: 1 });
   });
 });
@@ -217,9 +231,13 @@ describe("repeated claims", () => {
     }
   };
   const rows = (userId: number) =>
-    t.server.db
-      .prepare("SELECT kind, accepted FROM claims WHERE show_id = ? AND user_id = ? ORDER BY id")
-      .all(showId, userId) as { kind: string; accepted: number }[];
+    t.server.db.db
+      .selectFrom("claims")
+      .select(["kind", "accepted"])
+      .where("show_id", "=", showId)
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute();
 
   before(async () => {
     t = await startEngineServer({ clock, env: { CLAIM_MAX_REFUSALS: "2" } });
@@ -241,7 +259,7 @@ describe("repeated claims", () => {
       await p.post("/api/Cards/Select", { id: offer.body[0].id });
       seated.push({ p, grid: (await p.get("/api/Cards/GetSelectedCard")).body[0].cards });
     }
-    clock.advance(120_000);
+    await clock.advance(120_000);
   });
   after(() => t.close());
 
@@ -254,16 +272,16 @@ describe("repeated claims", () => {
       Array.from({ length: 10 }, () => me.p.post("/api/Winners", lineClaim)),
     );
     assert.ok(burst.every((r) => r.status === 200 && r.body.refused === true));
-    assert.equal(rows(me.p.id).length, 1);
+    assert.equal((await rows(me.p.id)).length, 1);
     await drawAndMark(me, [column[2]!]);
     assert.equal((await me.p.post("/api/Winners", lineClaim)).body.refused, true);
-    assert.equal(rows(me.p.id).length, 2);
+    assert.equal((await rows(me.p.id)).length, 2);
     // The cap is reached: a new judgement is refused outright, and nothing is stored.
     await drawAndMark(me, [column[3]!]);
     const capped = await me.p.post("/api/Winners", lineClaim);
     assert.equal(capped.status, 429);
     assert.match(capped.body.errorMessage, /Too many refused claims/);
-    assert.equal(rows(me.p.id).length, 2);
+    assert.equal((await rows(me.p.id)).length, 2);
   });
 
   test("a claim sent many times at once is judged and granted once", async () => {
@@ -281,9 +299,13 @@ describe("repeated claims", () => {
       Array.from({ length: 16 }, () => other.p.post("/api/Winners", lineClaim)),
     );
     assert.ok(answers.every((r) => r.status === 200 && r.body.accepted === true));
-    assert.deepEqual(rows(other.p.id), [{ kind: "line", accepted: 1 }]);
-    const gifts = t.server.db.prepare("SELECT id FROM gifts WHERE user_id = ?").all(other.p.id);
+    assert.deepEqual(await rows(other.p.id), [{ kind: "line", accepted: 1 }]);
+    const gifts = await t.server.db.db
+      .selectFrom("gifts")
+      .select("id")
+      .where("user_id", "=", other.p.id)
+      .execute();
     assert.equal(gifts.length, 1);
-    assert.equal(userRow(t, other.p.id).nbr_win, 1);
+    assert.equal((await userRow(t, other.p.id)).nbr_win, 1);
   });
 });

@@ -13,7 +13,7 @@ import { RateLimiter, RedisRateLimiter } from "../src/accounts/limiter";
 import { connectRedis } from "../src/redis";
 import { parseMetrics, sample, startCluster, testRedis } from "./cluster-support";
 import { call, listener, newPlayer, type Player, showBody, studio } from "./engine-support";
-import { startTestServer, type TestServer } from "./helpers";
+import { startTestServer, type TestServer, testPostgresUrl } from "./helpers";
 import { RawClient, RS, wsUrl } from "./hub-helpers";
 
 type Listener = Awaited<ReturnType<typeof listener>>;
@@ -89,7 +89,13 @@ async function negotiateTokenCases(a: TestServer, b: TestServer) {
   last.client!.close();
 }
 
-describe("several server processes on one Redis", () => {
+// Several processes share a show only over PostgreSQL, where one of them holds the clock's
+// lease and the others send it the show's calls.
+const sharedDatabase = testPostgresUrl
+  ? {}
+  : { skip: "several processes need PostgreSQL (the test command's second pass)" };
+
+describe("several server processes on one Redis and one PostgreSQL", sharedDatabase, () => {
   let redis: Service;
   let cluster: Awaited<ReturnType<typeof startCluster>>;
   let a: TestServer;
@@ -123,13 +129,14 @@ describe("several server processes on one Redis", () => {
       status: "distribution_in_progress",
     });
     assert.equal(step.status, 200, JSON.stringify(step.body));
+    assert.equal(a.server.lease.held, true, "the first process takes the clock");
+    assert.equal(b.server.lease.held, false);
     // Accounts live in the shared database: made on one process, good on the other. The
-    // show's own calls go to the process that runs its engine (A): the engine keeps the live
-    // show in memory and is not yet shared between processes.
+    // show's calls go to either process; B sends its share on to A, which runs the show.
     players = [
       await newPlayer(a.url),
-      await onProcess(await newPlayer(b.url), a),
-      await newPlayer(a.url),
+      await newPlayer(b.url),
+      await onProcess(await newPlayer(a.url), b),
     ];
     for (const p of players) {
       const offer = await p.get("/api/Cards");
@@ -243,7 +250,8 @@ describe("several server processes on one Redis", () => {
     const res = await fetch(`${b.url}/metrics`, { headers: { authorization: "Bearer scrape-me" } });
     assert.equal(res.status, 200);
     assert.match(res.headers.get("content-type") ?? "", /^text\/plain; version=0\.0\.4/);
-    // Marks and the claim were judged on A; B holds two of the hub clients.
+    // Marks and the claim were judged on A, wherever they were posted; B holds two of the
+    // hub clients.
     const m = parseMetrics(await res.text());
     const onA = parseMetrics(await operator.text());
     assert.ok(

@@ -5,21 +5,21 @@ import type { HubConnection } from "@microsoft/signalr";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
 import type { Clock } from "../src/game/clock";
-import type { TestServer } from "./helpers";
+import { backendEnv, dropDatabaseOf, type TestServer } from "./helpers";
 import { guestToken, officialClient } from "./hub-helpers";
 
 /** A clock that only moves when told; its timers fire in time order as it moves. */
 export class ManualClock implements Clock {
   private t: number;
   private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private readonly timers = new Map<number, { at: number; fn: () => unknown }>();
   constructor(start = Date.parse("2030-01-01T20:00:00.000Z")) {
     this.t = start;
   }
   now(): number {
     return this.t;
   }
-  setTimeout(fn: () => void, ms: number): unknown {
+  setTimeout(fn: () => unknown, ms: number): unknown {
     const id = ++this.seq;
     this.timers.set(id, { at: this.t + Math.max(0, ms), fn });
     return id;
@@ -27,18 +27,21 @@ export class ManualClock implements Clock {
   clearTimeout(handle: unknown): void {
     this.timers.delete(handle as number);
   }
-  /** Moves time forward by `ms`, firing every timer that falls due, in order. */
-  advance(ms: number): void {
+  /**
+   * Moves time forward by `ms`, firing every timer that falls due, in order, and waiting
+   * for the work each one starts, so that the timers it sets in turn fall due as well.
+   */
+  async advance(ms: number): Promise<void> {
     const end = this.t + ms;
     for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
+      let next: [number, { at: number; fn: () => unknown }] | undefined;
       for (const entry of this.timers) {
         if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       }
       if (!next) break;
       this.timers.delete(next[0]);
       this.t = Math.max(this.t, next[1].at);
-      next[1].fn();
+      await next[1].fn();
     }
     this.t = end;
   }
@@ -55,6 +58,7 @@ export async function startEngineServer(
     AUTOPILOT: "off",
     DEV_IDENTITY: "off",
     WEB_DIR: path.join(dataDir, "no-web"),
+    ...(await backendEnv(dataDir)),
     ...opts.env,
     DATA_DIR: dataDir,
   });
@@ -64,9 +68,13 @@ export async function startEngineServer(
     url,
     server,
     dataDir,
+    databaseUrl: config.databaseUrl,
     async close() {
       await server.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        await dropDatabaseOf(config.databaseUrl);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -144,14 +152,20 @@ export function showBody(
 }
 
 /** Gives an account jokers, as a purchase would. */
-export function giveJokers(t: TestServer, userId: number, n: number): void {
-  t.server.db.prepare("UPDATE users SET nbr_joker = ? WHERE id = ?").run(n, userId);
+export async function giveJokers(t: TestServer, userId: number, n: number): Promise<void> {
+  await t.server.db.db
+    .updateTable("users")
+    .set({ nbr_joker: n })
+    .where("id", "=", userId)
+    .execute();
 }
 
 export function userRow(t: TestServer, userId: number) {
-  return t.server.db
-    .prepare("SELECT nbr_joker, point, score, nbr_win FROM users WHERE id = ?")
-    .get(userId) as { nbr_joker: number; point: number; score: number; nbr_win: number };
+  return t.server.db.db
+    .selectFrom("users")
+    .select(["nbr_joker", "point", "score", "nbr_win"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
 }
 
 /** An official hub client that records every event it receives. */

@@ -75,10 +75,10 @@ describe("show lifecycle on the clock", () => {
         [60_000, "emission_in_progress"],
       ];
       for (const [wait, status] of steps) {
-        clock.advance(wait);
+        await clock.advance(wait);
         assert.equal((await op("GET", "/studio/api/shows/active")).body.status, status);
       }
-      clock.advance(3600_000);
+      await clock.advance(3600_000);
       assert.equal((await op("GET", "/studio/api/shows/active")).status, 404);
       assert.equal((await player.get("/api/Emission/Active")).status, 204);
       await hub.until(() => hub.of("status").length === 5);
@@ -113,10 +113,10 @@ describe("show lifecycle on the clock", () => {
       const id = created.body.id;
       const first = await op("POST", `/studio/api/shows/${id}/draws`, { number: 7 });
       assert.deepEqual([first.status, first.body.number], [201, 7]);
-      clock.advance(2_500);
+      await clock.advance(2_500);
       const second = await op("POST", `/studio/api/shows/${id}/draws`, {});
       assert.equal(second.status, 201);
-      clock.advance(10_000);
+      await clock.advance(10_000);
       await hub.until(() => hub.of("Timer").length === 9);
       assert.deepEqual(hub.of("NumberSelected"), [7, second.body.number]);
       assert.deepEqual(hub.of("Timer"), [5, 4, 3, 5, 4, 3, 2, 1, 0]);

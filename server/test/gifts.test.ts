@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import QRCode from "qrcode";
-import { migrate } from "../src/db";
+import { migrateSqlite as migrate } from "../src/db/migrate";
 import { call, ManualClock, type Player, startEngineServer, studio } from "./engine-support";
 import type { TestServer } from "./helpers";
 import { type PlayedShow, playShow } from "./rewards-support";
@@ -19,11 +19,13 @@ describe("gifts and their claim codes", () => {
   let winner: Player;
   let other: Player;
   let loser: Player;
-  const codeOf = (giftId: number) =>
+  const codeOf = async (giftId: number) =>
     (
-      t.server.db.prepare("SELECT claim_code FROM gifts WHERE id = ?").get(giftId) as {
-        claim_code: string;
-      }
+      await t.server.db.db
+        .selectFrom("gifts")
+        .select("claim_code")
+        .where("id", "=", giftId)
+        .executeTakeFirstOrThrow()
     ).claim_code;
   const picture = (gift: { claimPicture: string }) => fetch(t.url + gift.claimPicture);
 
@@ -38,9 +40,11 @@ describe("gifts and their claim codes", () => {
       lineWinners: [0],
       players: [winner],
     });
-    t.server.db
-      .prepare("UPDATE users SET first_name = 'Amel', last_name = 'Ben Salah' WHERE id = ?")
-      .run(winner.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ first_name: "Amel", last_name: "Ben Salah" })
+      .where("id", "=", winner.id)
+      .execute();
   });
   after(() => t.close());
 
@@ -61,7 +65,7 @@ describe("gifts and their claim codes", () => {
     for (const g of mine.body) {
       assert.equal(typeof g.id, "number");
       assert.ok(!Number.isNaN(Date.parse(g.createdDate)));
-      assert.ok(!JSON.stringify(g).includes(codeOf(g.id)));
+      assert.ok(!JSON.stringify(g).includes(await codeOf(g.id)));
     }
     const theirs = (await other.get("/api/Winners/GetWinByClient")).body;
     assert.equal(theirs.length, 1);
@@ -77,7 +81,7 @@ describe("gifts and their claim codes", () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers.get("content-type"), "image/png");
     const bytes = Buffer.from(await res.arrayBuffer());
-    const code = codeOf(gift.id);
+    const code = await codeOf(gift.id);
     assert.match(code, /^[A-Za-z0-9_-]{32}$/);
     const expected = await QRCode.toBuffer(code, {
       type: "png",
@@ -88,7 +92,7 @@ describe("gifts and their claim codes", () => {
     assert.ok(bytes.equals(expected));
     // Codes of different gifts are unrelated.
     const theirs = (await other.get("/api/Winners/GetWinByClient")).body[0];
-    assert.notEqual(codeOf(theirs.id), code);
+    assert.notEqual(await codeOf(theirs.id), code);
     assert.notEqual(theirs.claimPicture, gift.claimPicture);
     // Sequential ids, or a key that is almost right, give nothing.
     const key = gift.claimPicture.split("/").at(-1);
@@ -104,7 +108,7 @@ describe("gifts and their claim codes", () => {
 
   test("the studio checks a code, shows the winner, and hands the gift over once", async () => {
     const [gift] = (await winner.get("/api/Winners/GetWinByClient")).body;
-    const code = codeOf(gift.id);
+    const code = await codeOf(gift.id);
 
     const checked = await op("POST", "/studio/api/gifts/check", { code: ` ${code}\n` });
     assert.equal(checked.status, 200);
@@ -143,7 +147,7 @@ describe("gifts and their claim codes", () => {
 
   test("unknown or malformed codes and callers without the operator key are refused", async () => {
     const [, gift] = (await winner.get("/api/Winners/GetWinByClient")).body;
-    const code = codeOf(gift.id);
+    const code = await codeOf(gift.id);
     const cases: [string, string, unknown, string | undefined, number][] = [
       ["unknown code", "/studio/api/gifts/check", { code: "A".repeat(32) }, undefined, 404],
       ["unknown code claimed", "/studio/api/gifts/claim", { code: "B".repeat(32) }, undefined, 404],

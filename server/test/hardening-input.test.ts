@@ -299,12 +299,12 @@ describe("hostile input is refused with 4xx, stores nothing and logs no fault", 
         banner(() => png),
       ],
     ];
-    const before = t.stored();
+    const before = await t.stored();
     for (const [label, method, path, who, body, status = 400] of cases) {
       const res = await send(method, path, who, body);
       assert.equal(res.status, status, `${label}: ${res.status} ${JSON.stringify(res.body)}`);
       assert.equal(typeof res.body?.errorMessage, "string", label);
-      assert.equal(t.stored(), before, `${label} stored something`);
+      assert.equal(await t.stored(), before, `${label} stored something`);
     }
     assert.deepEqual(t.errors(), [], "no internal error was logged");
     assert.equal((await fetch(`${t.url}/api/health`)).status, 200);
@@ -317,11 +317,11 @@ describe("hostile input is refused with 4xx, stores nothing and logs no fault", 
         const res = await fetch(`${limited.url}/api/Utilisateur?tokenUser=0`, { method: "POST" });
         assert.equal(res.status, 200);
       }
-      const before = limited.stored();
+      const before = await limited.stored();
       const res = await fetch(`${limited.url}/api/Utilisateur?tokenUser=0`, { method: "POST" });
       assert.equal(res.status, 429);
       assert.match((await res.json()).errorMessage, /Too many new accounts/);
-      assert.equal(limited.stored(), before);
+      assert.equal(await limited.stored(), before);
       assert.deepEqual(limited.errors(), []);
     } finally {
       await limited.close();

@@ -1,14 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SignJWT } from "jose";
+import { listOutbox } from "../src/accounts/mail";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
 import { call, newPlayer, type Player, showBody, studio } from "./engine-support";
-import { startTestServer, type TestServer } from "./helpers";
+import { backendEnv, startTestServer, type TestServer } from "./helpers";
 import { RawClient, wsUrl } from "./hub-helpers";
 
 /** Routes that answer without a session: the issues leave these open, or they check a token themselves. */
@@ -390,6 +391,7 @@ describe("log lines", () => {
       DEV_IDENTITY: "on",
       LOG_LEVEL: "trace",
       WEB_DIR: path.join(dataDir, "no-web"),
+      ...(await backendEnv(dataDir)),
       DATA_DIR: dataDir,
     });
     const server = await buildServer(config, { logStream: { write: (l) => lines.push(l) } });
@@ -429,9 +431,8 @@ describe("log lines", () => {
       await assert.rejects(RawClient.open(wsUrl(url, `?access_token=${token}x`)));
 
       await call(url, "POST", "/api/Mailing", token, { email: "me@example.com" });
-      const outbox = path.join(dataDir, "outbox");
-      const mail = readFileSync(path.join(outbox, readdirSync(outbox)[0]!), "utf8");
-      const code = /\b(\d{6})\b/.exec(JSON.parse(mail).text)![1]!;
+      const [mail] = await listOutbox(server.db);
+      const code = /\b(\d{6})\b/.exec(mail!.text)![1]!;
       await call(url, "POST", "/api/Mailing/ComfirmEmail", token, {
         email: "me@example.com",
         confirmPass: "999999" === code ? "000000" : "999999",

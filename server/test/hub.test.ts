@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { HubConnectionState } from "@microsoft/signalr";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
-import { startTestServer, type TestServer } from "./helpers";
+import { backendEnv, dropDatabaseOf, startTestServer, type TestServer } from "./helpers";
 import { guestToken, nextValue, officialClient, RawClient, wsUrl } from "./hub-helpers";
 
 describe("hub with the official client", () => {
@@ -207,7 +207,10 @@ describe("hub shutdown", () => {
     await first.close();
     await reconnecting;
     // Same data directory, same secrets: the token is still good on the new process.
-    const second = await buildServer(loadConfig({ ...env, PORT: String(port) }), { logger: false });
+    const second = await buildServer(
+      loadConfig({ ...env, ...(await backendEnv(dataDir)), PORT: String(port) }),
+      { logger: false },
+    );
     try {
       await second.app.listen({ port, host: "127.0.0.1" });
       await nextValue<unknown>((done) => c.onreconnected(done), 5000);
@@ -216,6 +219,7 @@ describe("hub shutdown", () => {
       await c.stop();
     } finally {
       await second.close();
+      await dropDatabaseOf(first.databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -80,19 +80,22 @@ describe("development identity provider", () => {
       let server = await startTestServer({ DATA_DIR: dataDir });
       const g = await newGuest(server);
       // As an older server stored them, unchecked; the clean-up has not run on this data.
-      server.server.db
-        .prepare(
-          "UPDATE users SET social_media = 'Gmail', first_name = ?, last_name = ? WHERE id = ?",
-        )
-        .run("Sami🎉", "Ben\u202EAli", g.id);
-      server.server.db
-        .prepare("DELETE FROM server_settings WHERE key = 'provider_names_cleaned'")
-        .run();
+      await server.server.db.db
+        .updateTable("users")
+        .set({ social_media: "Gmail", first_name: "Sami🎉", last_name: "Ben\u202EAli" })
+        .where("id", "=", g.id)
+        .execute();
+      await server.server.db.db
+        .deleteFrom("server_settings")
+        .where("key", "=", "provider_names_cleaned")
+        .execute();
       await server.close();
       server = await startTestServer({ DATA_DIR: dataDir });
-      const row = server.server.db
-        .prepare("SELECT first_name, last_name FROM users WHERE id = ?")
-        .get(g.id);
+      const row = await server.server.db.db
+        .selectFrom("users")
+        .select(["first_name", "last_name"])
+        .where("id", "=", g.id)
+        .executeTakeFirst();
       assert.deepEqual(row, { first_name: "Sami", last_name: "Ben Ali" });
       await server.close();
     } finally {
@@ -110,7 +113,11 @@ describe("development identity provider", () => {
     );
     assert.equal(a.status, 200);
     const second = await newGuest(t);
-    t.server.db.prepare("UPDATE users SET point = 25 WHERE id = ?").run(second.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ point: 25 })
+      .where("id", "=", second.id)
+      .execute();
     const b = await syncro(
       t,
       "Gmail",
@@ -160,7 +167,11 @@ describe("development identity provider", () => {
       assert.ok(res.body.errorMessage, name);
     }
     assert.equal((await syncro(t, "Gmail", google, "")).status, 401);
-    const row = t.server.db.prepare("SELECT social_media FROM users WHERE id = ?").get(g.id);
+    const row = await t.server.db.db
+      .selectFrom("users")
+      .select("social_media")
+      .where("id", "=", g.id)
+      .executeTakeFirst();
     assert.deepEqual(row, { social_media: "" });
   });
 

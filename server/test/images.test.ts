@@ -123,9 +123,11 @@ describe("profile edit and pictures", () => {
         PhoneNumber: phone,
       });
       assert.equal(res.status, 200, `${label}: ${JSON.stringify(res.body)}`);
-      const row = t.server.db
-        .prepare("SELECT first_name, last_name, phone_number FROM users WHERE id = ?")
-        .get(g.id);
+      const row = await t.server.db.db
+        .selectFrom("users")
+        .select(["first_name", "last_name", "phone_number"])
+        .where("id", "=", g.id)
+        .executeTakeFirst();
       assert.deepEqual(
         row,
         { first_name: firstName, last_name: lastName, phone_number: stored },
@@ -200,9 +202,11 @@ describe("profile edit and pictures", () => {
     assert.equal(json.status, 400);
     for (const id of [g.id, other.id]) {
       assert.equal((await picture(t, "Utilisateur", id)).status, 404);
-      const row = t.server.db
-        .prepare("SELECT first_name, last_name FROM users WHERE id = ?")
-        .get(id);
+      const row = await t.server.db.db
+        .selectFrom("users")
+        .select(["first_name", "last_name"])
+        .where("id", "=", id)
+        .executeTakeFirst();
       assert.deepEqual(row, { first_name: "", last_name: "" });
     }
   });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer, type Server as NetServer } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,8 +10,8 @@ import { newGuest, payloadOf, post } from "./accounts-helpers";
 import { startTestServer, type TestServer } from "./helpers";
 
 /** The code in the newest outbox mail to an address. */
-function lastCode(t: TestServer, address: string): string {
-  const mail = listOutbox(t.dataDir).find((m) => m.to === address);
+async function lastCode(t: TestServer, address: string): Promise<string> {
+  const mail = (await listOutbox(t.server.db)).find((m) => m.to === address);
   assert.ok(mail, `no mail to ${address}`);
   return /(\d{6})/.exec(mail.text)![1]!;
 }
@@ -32,10 +32,10 @@ describe("e-mail codes", () => {
     const g = await newGuest(t);
     const sent = await ask(t, "Sara@Example.com", g.token);
     assert.equal(sent.status, 200);
-    const code = lastCode(t, "sara@example.com");
+    const code = await lastCode(t, "sara@example.com");
     assert.match(code, /^\d{6}$/);
-    const file = path.join(t.dataDir, "outbox", `${listOutbox(t.dataDir)[0]!.id}.json`);
-    assert.equal(statSync(file).mode & 0o777, 0o600);
+    // Kept in the database, where every process's studio reads it; nothing is left on disk.
+    assert.equal(existsSync(path.join(t.dataDir, "outbox")), false);
 
     const wrong = await confirm(
       t,
@@ -62,21 +62,27 @@ describe("e-mail codes", () => {
     const first = await confirm(
       t,
       "karim@example.com",
-      lastCode(t, "karim@example.com"),
+      await lastCode(t, "karim@example.com"),
       owner.token,
     );
     assert.equal(first.status, 200);
-    t.server.db.prepare("UPDATE users SET point = 100, nbr_joker = 1 WHERE id = ?").run(owner.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ point: 100, nbr_joker: 1 })
+      .where("id", "=", owner.id)
+      .execute();
 
     const guest = await newGuest(t, "tablet-token");
-    t.server.db
-      .prepare("UPDATE users SET point = 30, nbr_joker = 2, score = 7 WHERE id = ?")
-      .run(guest.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ point: 30, nbr_joker: 2, score: 7 })
+      .where("id", "=", guest.id)
+      .execute();
     await ask(t, "karim@example.com", guest.token);
     const joined = await confirm(
       t,
       "karim@example.com",
-      lastCode(t, "karim@example.com"),
+      await lastCode(t, "karim@example.com"),
       guest.token,
     );
     assert.equal(joined.status, 200);
@@ -101,9 +107,9 @@ describe("e-mail codes", () => {
     const a = await newGuest(t);
     const b = await newGuest(t);
     await ask(t, "lina@example.com", a.token);
-    const old = lastCode(t, "lina@example.com");
+    const old = await lastCode(t, "lina@example.com");
     await ask(t, "lina@example.com", a.token);
-    const current = lastCode(t, "lina@example.com");
+    const current = await lastCode(t, "lina@example.com");
     if (old !== current) {
       assert.equal((await confirm(t, "lina@example.com", old, a.token)).status, 400);
     }
@@ -115,7 +121,7 @@ describe("e-mail codes", () => {
   test("a few wrong tries in a row void the code", async () => {
     const g = await newGuest(t);
     await ask(t, "omar@example.com", g.token);
-    const code = lastCode(t, "omar@example.com");
+    const code = await lastCode(t, "omar@example.com");
     const wrongCode = code === "123456" ? "654321" : "123456";
     for (let i = 0; i < 5; i++) {
       const res = await confirm(t, "omar@example.com", wrongCode, g.token);
@@ -125,9 +131,38 @@ describe("e-mail codes", () => {
     assert.deepEqual(late, { status: 400, body: { errorMessage: "PassWord Incorrect!" } });
   });
 
+  test("installations confirming one address at the same time land on one account", async () => {
+    // Several rounds, so that the confirmations really overlap on a backend with many connections.
+    for (let round = 0; round < 5; round++) {
+      const address = `race-${round}@example.com`;
+      const guests = await Promise.all(Array.from({ length: 4 }, () => newGuest(t)));
+      for (const [i, g] of guests.entries()) {
+        await t.server.db.db
+          .updateTable("users")
+          .set({ point: 10 * (i + 1) })
+          .where("id", "=", g.id)
+          .execute();
+      }
+      const joined = await Promise.all(
+        guests.map((g) => t.server.app.accounts.joinByEmail(g.id, address)),
+      );
+      const holders = await t.server.db.db
+        .selectFrom("users")
+        .select(["id", "point"])
+        .where("email", "=", address)
+        .where("email_confirmed", "=", 1)
+        .where("deleted", "=", 0)
+        .execute();
+      assert.equal(holders.length, 1, address);
+      assert.deepEqual(new Set(joined.map((u) => u.id)), new Set([holders[0]!.id]));
+      // Every guest's points are counted once, on the one account.
+      assert.equal(holders[0]!.point, 10 + 20 + 30 + 40);
+    }
+  });
+
   test("bad input answers 400 and sends nothing; no bearer answers 401", async () => {
     const g = await newGuest(t);
-    const before = listOutbox(t.dataDir).length;
+    const before = (await listOutbox(t.server.db)).length;
     for (const email of [
       "",
       "no-at-sign.com",
@@ -147,7 +182,7 @@ describe("e-mail codes", () => {
     for (const body of [{}, { email: "a@b.com" }, { email: "a@b.com", confirmPass: "" }]) {
       assert.equal((await post(t, "/api/Mailing/ComfirmEmail", body, g.token)).status, 400);
     }
-    assert.equal(listOutbox(t.dataDir).length, before);
+    assert.equal((await listOutbox(t.server.db)).length, before);
     assert.equal((await ask(t, "fine@example.com", "")).status, 401);
     assert.equal((await confirm(t, "fine@example.com", "123456", "")).status, 401);
   });
@@ -159,7 +194,7 @@ describe("e-mail code limits", () => {
     try {
       const g = await newGuest(t);
       await ask(t, "late@example.com", g.token);
-      const code = lastCode(t, "late@example.com");
+      const code = await lastCode(t, "late@example.com");
       await sleep(1100);
       const res = await confirm(t, "late@example.com", code, g.token);
       assert.equal(res.body.errorMessage, "PassWord Incorrect!");
@@ -236,7 +271,7 @@ describe("SMTP delivery", () => {
       assert.equal(res.status, 200);
       assert.equal(sink.received.length, 1);
       assert.match(sink.received[0]!, /To: smtp@example.com/);
-      assert.deepEqual(listOutbox(t.dataDir), []);
+      assert.deepEqual(await listOutbox(t.server.db), []);
     } finally {
       await t.close();
       sink.server.close();

@@ -78,7 +78,7 @@ describe("marks, jokers and missed-win signals", () => {
       assert.equal(res.status, status, name);
       assert.equal(typeof res.body.errorMessage, "string", name);
     }
-    giveJokers(t, p2.id, 2);
+    await giveJokers(t, p2.id, 2);
     // A number sent by the app is ignored: the server's own pick is answered.
     const used = await p2.post("/api/SelectedNumberClient", {
       numberSelected: offCard(grid2),
@@ -89,11 +89,11 @@ describe("marks, jokers and missed-win signals", () => {
     joker = used.body.numberSelected;
     assert.ok(grid2.flat().includes(joker), "the joker is a number of the card");
     assert.equal(used.body.nbrJoker, 1);
-    assert.equal(userRow(t, p2.id).nbr_joker, 1);
+    assert.equal((await userRow(t, p2.id)).nbr_joker, 1);
     const again = await p2.post("/api/SelectedNumberClient", { isJoker: true });
     assert.equal(again.status, 409);
     assert.match(again.body.errorMessage, /already/);
-    assert.equal(userRow(t, p2.id).nbr_joker, 1);
+    assert.equal((await userRow(t, p2.id)).nbr_joker, 1);
   });
 
   test("the joker is drawn at random among the card's numbers", async () => {
@@ -108,7 +108,7 @@ describe("marks, jokers and missed-win signals", () => {
         const p = await newPlayer(u.url);
         const offer = await p.get("/api/Cards");
         await p.post("/api/Cards/Select", { id: offer.body[0].id });
-        giveJokers(u, p.id, 1);
+        await giveJokers(u, p.id, 1);
         const grid: number[][] = (await p.get("/api/Cards/GetSelectedCard")).body[0].cards;
         const res = await p.post("/api/SelectedNumberClient", { isJoker: true });
         assert.equal(res.status, 200);
@@ -122,7 +122,7 @@ describe("marks, jokers and missed-win signals", () => {
   });
 
   test("marks are accepted only for drawn numbers of the caller's card, within attempts and time", async () => {
-    clock.advance(120_000);
+    await clock.advance(120_000);
     const [a, b, c, d] = grid1[0] as [number, number, number, number];
     const x = offCard(grid1);
     await draw(a);
@@ -156,9 +156,9 @@ describe("marks, jokers and missed-win signals", () => {
     // Answer time of the next draw: 10 s plus 1.5 s of grace.
     const e = grid1[1]![0]!;
     await draw(e);
-    clock.advance(11_400);
+    await clock.advance(11_400);
     assert.equal((await mark(d)).status, 200);
-    clock.advance(200);
+    await clock.advance(200);
     const late = await mark(e);
     assert.equal(late.status, 409);
     assert.match(late.body.errorMessage, /time is over/);
@@ -245,14 +245,17 @@ describe("refused marks per account", () => {
       const offer = await p.get("/api/Cards");
       const grid: number[][] = (await p.post("/api/Cards/Select", { id: offer.body[0].id })).body
         .cards;
-      clock.advance(120_000);
+      await clock.advance(120_000);
       const [a, b] = grid[0] as [number, number];
       await op("POST", `/studio/api/shows/${created.body.id}/draws`, { number: a });
-      const stored = () =>
+      const stored = async () =>
         (
-          t.server.db
-            .prepare("SELECT COUNT(*) AS n FROM mark_requests WHERE user_id = ? AND accepted = 0")
-            .get(p.id) as { n: number }
+          await t.server.db.db
+            .selectFrom("mark_requests")
+            .select(({ fn }) => fn.countAll<number>().as("n"))
+            .where("user_id", "=", p.id)
+            .where("accepted", "=", 0)
+            .executeTakeFirstOrThrow()
         ).n;
       const mark = (n: number) => p.post("/api/SelectedNumberClient/Number", [n, 0]);
       for (let i = 0; i < 3; i++) assert.equal((await mark(b)).status, 409);
@@ -261,7 +264,7 @@ describe("refused marks per account", () => {
       assert.match(over.body.errorMessage, /Too many refused marks/);
       assert.equal((await mark(a)).status, 200);
       assert.equal((await mark(b)).status, 429);
-      assert.equal(stored(), 3);
+      assert.equal(await stored(), 3);
     } finally {
       await t.close();
     }

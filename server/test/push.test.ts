@@ -67,7 +67,11 @@ describe("push sender against stand-in FCM and APNs", () => {
     await register(t, "unknown-1", {});
     await register(t, "0", { created: "android" });
     const closed = await register(t, "android-closed-1", { created: "android" });
-    t.server.db.prepare("UPDATE users SET deleted = 1 WHERE id = ?").run(closed.id);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ deleted: 1 })
+      .where("id", "=", closed.id)
+      .execute();
   });
   after(async () => {
     await t?.close();
@@ -75,11 +79,13 @@ describe("push sender against stand-in FCM and APNs", () => {
   });
 
   test("stores the platform given at creation or at the touch; refuses an unknown one", async () => {
-    const platformOf = (token: string) =>
+    const platformOf = async (token: string) =>
       (
-        t.server.db.prepare("SELECT platform FROM device_tokens WHERE token = ?").get(token) as
-          | { platform: string }
-          | undefined
+        await t.server.db.db
+          .selectFrom("device_tokens")
+          .select("platform")
+          .where("token", "=", token)
+          .executeTakeFirst()
       )?.platform;
     const table: [string, string | undefined][] = [
       ["android-ok-1", "android"],
@@ -88,7 +94,7 @@ describe("push sender against stand-in FCM and APNs", () => {
       ["unknown-1", undefined],
       ["0", undefined],
     ];
-    for (const [token, platform] of table) assert.equal(platformOf(token), platform, token);
+    for (const [token, platform] of table) assert.equal(await platformOf(token), platform, token);
     const bad = await call(t.url, "POST", "/api/Utilisateur?tokenUser=x-1&platform=windows");
     assert.equal(bad.status, 400);
     const status = (await op("GET", "/studio/api/push")).body;
@@ -137,9 +143,11 @@ describe("push sender against stand-in FCM and APNs", () => {
       },
     );
     for (const token of dropped) {
-      const users = t.server.db
-        .prepare("SELECT COUNT(*) AS n FROM users WHERE device_token = ?")
-        .get(token) as { n: number };
+      const users = await t.server.db.db
+        .selectFrom("users")
+        .select(({ fn }) => fn.countAll<number>().as("n"))
+        .where("device_token", "=", token)
+        .executeTakeFirstOrThrow();
       assert.equal(users.n, 0, `${token} is gone from the accounts`);
     }
     assert.deepEqual(status.tokens, {
@@ -169,7 +177,10 @@ describe("push sender against stand-in FCM and APNs", () => {
   test("later steps send nothing; the studio's button sends again with the cached access token", async () => {
     const before = providers.received.length;
     await op("POST", `/studio/api/shows/${showId}/status`, { status: "distribution_ended" });
-    const runs = t.server.db.prepare("SELECT COUNT(*) AS n FROM push_runs").get() as { n: number };
+    const runs = await t.server.db.db
+      .selectFrom("push_runs")
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
     assert.equal(runs.n, 1);
 
     const first = await op("POST", "/studio/api/push/notify");
@@ -253,31 +264,44 @@ describe("a push run cut short by a stop", () => {
     for (const token of tokens) {
       await register(first, token, { created: token.startsWith("ios") ? "ios" : "android" });
     }
-    const leftRun = first.server.db.prepare(
-      "INSERT INTO push_runs (trigger, show_id, started_at, sent, cursor, lease_until) VALUES ('studio', ?, ?, 1, ?, ?) RETURNING id",
-    );
     const now = Date.now();
     const iso = (ms: number) => new Date(ms).toISOString();
     // As runs are left behind after a first batch of one token: by a process that stopped
     // (its lease ran out) and by one that is still at work on another machine.
-    const stale = (leftRun.get(7, iso(now), tokens[0], iso(now - 1000)) as { id: number }).id;
-    const held = (leftRun.get(8, iso(now), tokens[0], iso(now + 3600_000)) as { id: number }).id;
+    const leftRun = async (showId: number, leaseUntil: number) =>
+      (
+        await first.server.db.db
+          .insertInto("push_runs")
+          .values({
+            trigger: "studio",
+            show_id: showId,
+            started_at: iso(now),
+            sent: 1,
+            cursor: tokens[0]!,
+            lease_until: iso(leaseUntil),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
+    const stale = await leftRun(7, now - 1000);
+    const held = await leftRun(8, now + 3600_000);
     await first.close();
 
     const second = await startTestServer(env);
     try {
       const row = (id: number) =>
-        second.server.db.prepare("SELECT * FROM push_runs WHERE id = ?").get(id) as {
-          sent: number;
-          failed: number;
-          finished_at: string | null;
-        };
-      for (let i = 0; i < 500 && !row(stale).finished_at; i++) {
+        second.server.db.db
+          .selectFrom("push_runs")
+          .selectAll()
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow();
+      for (let i = 0; i < 500 && !(await row(stale)).finished_at; i++) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      assert.deepEqual([row(stale).sent, row(stale).failed], [4, 0]);
+      const done = await row(stale);
+      assert.deepEqual([done.sent, done.failed], [4, 0]);
       assert.deepEqual(providers.received.map((r) => r.token).sort(), tokens.slice(1));
-      assert.equal(row(held).finished_at, null, "the other process's run is left to it");
+      assert.equal((await row(held)).finished_at, null, "the other process's run is left to it");
       const op = studio(second);
       await op("POST", "/studio/api/shows", showBody(Date.now()));
       assert.equal((await op("POST", "/studio/api/push/notify")).status, 409);

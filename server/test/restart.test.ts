@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { call, listener, newPlayer, type Player, sleep } from "./engine-support";
+import { backendEnv, dropDatabaseOf } from "./helpers";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const KEY = "restart-test-operator-key";
@@ -26,6 +27,8 @@ async function spawnServer(dataDir: string, port: number): Promise<ChildProcess>
     cwd: ROOT,
     env: {
       ...process.env,
+      // The run's backend, in the folder's own database.
+      ...(await backendEnv(dataDir)),
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
@@ -62,6 +65,7 @@ describe("a server killed with -9 mid-show", () => {
   let child: ChildProcess | undefined;
   after(async () => {
     if (child) await killed(child);
+    await dropDatabaseOf((await backendEnv(dataDir)).DATABASE_URL ?? null);
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -50,7 +50,7 @@ export async function playShow(
     assert.equal((await p.post("/api/Cards/Select", { id: offer.body[0].id })).status, 200);
     grids.push((await p.get("/api/Cards/GetSelectedCard")).body[0].cards);
   }
-  clock.advance(120_000);
+  await clock.advance(120_000);
   for (const [i, p] of players.entries()) {
     for (const n of grids[i]![0]!.slice(0, marks[i])) {
       const drawn: number[] = (await p.get("/api/Tirage/0")).body;
@@ -76,6 +76,6 @@ export async function playShow(
   });
   assert.equal(ended.status, 200, ended.body?.errorMessage);
   // The next show may only be created after this one's end.
-  clock.advance(1000);
+  await clock.advance(1000);
   return { showId, players, grids };
 }

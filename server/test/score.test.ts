@@ -28,7 +28,9 @@ describe("leaderboard fed by a played show", () => {
 
   test("the show's scores become the all-time score, best first, with the caller's rank", async () => {
     const [best, second, idle] = played.players as [Player, Player, Player];
-    const scores = played.players.map((p) => userRow(t, p.id).score);
+    const scores = await Promise.all(
+      played.players.map(async (p) => (await userRow(t, p.id)).score),
+    );
     assert.ok(scores[0]! > scores[1]! && scores[1]! > 0 && scores[2] === 0, String(scores));
 
     const board = await second.get("/api/Utilisateur/Top");
@@ -59,7 +61,7 @@ describe("leaderboard fed by a played show", () => {
     const [best] = played.players as [Player];
     const last = await best.get("/api/utilisateur/LastScoreEmission");
     assert.equal(last.status, 200);
-    assert.equal(last.body.scoreLAstEmission, userRow(t, best.id).score);
+    assert.equal(last.body.scoreLAstEmission, (await userRow(t, best.id)).score);
     assert.equal(last.body.emissionId, played.showId);
 
     const never = (await bystander.get("/api/utilisateur/LastScoreEmission")).body;
@@ -70,11 +72,11 @@ describe("leaderboard fed by a played show", () => {
 
   test("a second show: participation counts shows, the last score is the newest show's", async () => {
     const [best, second] = played.players as [Player, Player];
-    const before = userRow(t, second.id).score;
+    const before = (await userRow(t, second.id)).score;
     const again = await playShow(t, clock, studio(t), [0, 2], { players: [best, second] });
     const last = (await second.get("/api/utilisateur/LastScoreEmission")).body;
     assert.equal(last.emissionId, again.showId);
-    assert.equal(last.scoreLAstEmission, userRow(t, second.id).score - before);
+    assert.equal(last.scoreLAstEmission, (await userRow(t, second.id)).score - before);
     assert.equal((await second.get("/api/Utilisateur/Top")).body.nbrParticipation, 2);
   });
 });
@@ -83,7 +85,7 @@ describe("leaderboard order and rank rules", () => {
   let t: TestServer;
   let players: Player[];
   const setScore = (id: number, score: number) =>
-    t.server.db.prepare("UPDATE users SET score = ? WHERE id = ?").run(score, id);
+    t.server.db.db.updateTable("users").set({ score }).where("id", "=", id).execute();
 
   before(async () => {
     t = await startEngineServer();
@@ -94,12 +96,12 @@ describe("leaderboard order and rank rules", () => {
 
   test("ties go to the older account; zero scores and closed accounts are not listed", async () => {
     const [a, b, c, d, e] = players as [Player, Player, Player, Player, Player];
-    setScore(a.id, 300);
-    setScore(b.id, 500);
-    setScore(c.id, 300);
-    setScore(d.id, 0);
-    setScore(e.id, 900);
-    t.server.db.prepare("UPDATE users SET deleted = 1 WHERE id = ?").run(e.id);
+    await setScore(a.id, 300);
+    await setScore(b.id, 500);
+    await setScore(c.id, 300);
+    await setScore(d.id, 0);
+    await setScore(e.id, 900);
+    await t.server.db.db.updateTable("users").set({ deleted: 1 }).where("id", "=", e.id).execute();
 
     const expected = [b.id, a.id, c.id];
     const cases: [Player, number][] = [
@@ -120,10 +122,17 @@ describe("leaderboard order and rank rules", () => {
   });
 
   test("only the best 50 are listed; a caller below them still gets his rank", async () => {
-    const insert = t.server.db.prepare(
-      "INSERT INTO users (code_client, score, created_at, updated_at) VALUES (?, ?, '2030-01-01', '2030-01-01')",
-    );
-    for (let i = 0; i < 60; i++) insert.run(`bulk-${i}`, 1000 + i);
+    await t.server.db.db
+      .insertInto("users")
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          code_client: `bulk-${i}`,
+          score: 1000 + i,
+          created_at: "2030-01-01",
+          updated_at: "2030-01-01",
+        })),
+      )
+      .execute();
     const [a] = players as [Player];
     const body = (await a.get("/api/Utilisateur/Top")).body;
     assert.equal(body.tops.length, 50);

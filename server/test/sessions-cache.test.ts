@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { createHmac, createSecretKey } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SignJWT } from "jose";
 import { verifyHs256 } from "../src/accounts/sessions";
-import { startTestServer, type TestServer } from "./helpers";
+import { dropDatabaseOf, startTestServer, type TestServer } from "./helpers";
 import { guestToken } from "./hub-helpers";
 
 describe("verified tokens kept in memory", () => {
@@ -17,36 +20,36 @@ describe("verified tokens kept in memory", () => {
     fetch(`${t.url}/api/Cards/GetSelectedCard`, { headers: { authorization: `Bearer ${token}` } });
 
   test("a token verified before is refused at once after any kind of revocation", async () => {
-    const revocations: [string, (id: number) => void][] = [
+    const db = t.server.db.db;
+    const revocations: [string, (id: number) => Promise<unknown>][] = [
       ["revokeTokens", (id) => t.server.app.accounts.users.revokeTokens(id)],
-      ["deleteAccount", (id) => t.server.app.accounts.users.delete(id)],
-      [
-        "generation bumped in SQL",
-        (id) => {
-          t.server.db
-            .prepare("UPDATE users SET token_generation = token_generation + 1 WHERE id = ?")
-            .run(id);
-        },
-      ],
-      [
-        "closed in SQL",
-        (id) => {
-          t.server.db.prepare("UPDATE users SET deleted = 1 WHERE id = ?").run(id);
-        },
-      ],
-      [
-        "row removed",
-        (id) => {
-          t.server.db.prepare("DELETE FROM users WHERE id = ?").run(id);
-        },
-      ],
+      ["deleteAccount", (id) => t.server.app.accounts.deleteAccount(id)],
     ];
+    // SQLite's trigger also sees what bypasses the account services.
+    if (t.server.db.sqlite) {
+      revocations.push(
+        [
+          "generation bumped in SQL",
+          (id) =>
+            db
+              .updateTable("users")
+              .set((eb) => ({ token_generation: eb("token_generation", "+", 1) }))
+              .where("id", "=", id)
+              .execute(),
+        ],
+        [
+          "closed in SQL",
+          (id) => db.updateTable("users").set({ deleted: 1 }).where("id", "=", id).execute(),
+        ],
+        ["row removed", (id) => db.deleteFrom("users").where("id", "=", id).execute()],
+      );
+    }
     for (const [name, revoke] of revocations) {
       const { userId, token } = await guestToken(t.url);
       // Twice, so that the second answer comes from the cache.
       assert.equal((await cards(token)).status, 200, name);
       assert.equal((await cards(token)).status, 200, name);
-      revoke(userId);
+      await revoke(userId);
       const res = await cards(token);
       assert.equal(res.status, 401, name);
       assert.equal(typeof ((await res.json()) as { errorMessage: unknown }).errorMessage, "string");
@@ -55,11 +58,11 @@ describe("verified tokens kept in memory", () => {
 
   test("an expired token is refused even when it was verified while valid", async () => {
     const { userId } = await guestToken(t.url);
-    const gen = (
-      t.server.db.prepare("SELECT token_generation AS g FROM users WHERE id = ?").get(userId) as {
-        g: number;
-      }
-    ).g;
+    const { token_generation: gen } = await t.server.db.db
+      .selectFrom("users")
+      .select("token_generation")
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
     const exp = Math.floor(Date.now() / 1000) + 2;
     const token = await new SignJWT({ IdUser: String(userId), gen })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -71,6 +74,48 @@ describe("verified tokens kept in memory", () => {
     await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
     assert.equal((await cards(token)).status, 401);
   });
+});
+
+test("a revocation made through one process is seen at once by another that cached the token", {
+  skip: !process.env.REDIS_URL && "needs REDIS_URL",
+}, async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bingo-revoke-"));
+  // Two servers on one database and one Redis, as two processes of a deployment.
+  const env = {
+    DATA_DIR: dataDir,
+    REDIS_URL: process.env.REDIS_URL!,
+    REDIS_PREFIX: `revoke-${path.basename(dataDir)}:`,
+  };
+  const one = await startTestServer(env);
+  const other = await startTestServer(env);
+  try {
+    const cards = (t: TestServer, token: string) =>
+      fetch(`${t.url}/api/Cards/GetSelectedCard`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const revocations: [string, (id: number) => Promise<unknown>][] = [
+      ["revokeTokens", (id) => one.server.app.accounts.users.revokeTokens(id)],
+      ["deleteAccount", (id) => one.server.app.accounts.deleteAccount(id)],
+    ];
+    for (const [name, revoke] of revocations) {
+      const { userId, token } = await guestToken(one.url);
+      assert.equal((await cards(other, token)).status, 200, name);
+      assert.equal((await cards(other, token)).status, 200, name);
+      await revoke(userId);
+      // Pub/sub delivery is asynchronous: it is given a moment, no more.
+      let status = 0;
+      for (let i = 0; i < 50 && status !== 401; i++) {
+        status = (await cards(other, token)).status;
+        if (status !== 401) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(status, 401, name);
+    }
+  } finally {
+    await other.close();
+    await one.close();
+    await dropDatabaseOf(one.databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe("the HS256 check", () => {

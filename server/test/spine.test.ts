@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -27,12 +27,21 @@ describe("server spine", () => {
     assert.match(body.errorMessage, /not found/);
   });
 
-  test("migrations are applied once and recorded", () => {
-    const rows = t.server.db.prepare("SELECT id FROM schema_migrations ORDER BY id").all();
-    assert.ok(rows.length >= 1);
-    assert.deepEqual((rows[0] as { id: number }).id, 1);
-    const mode = t.server.db.pragma("journal_mode", { simple: true });
-    assert.equal(mode, "wal");
+  test("migrations are applied once and recorded", async () => {
+    const rows = await t.server.db.db
+      .selectFrom("schema_migrations")
+      .select("id")
+      .orderBy("id")
+      .execute();
+    const files = readdirSync(path.join(import.meta.dirname, "../src/db/migrations")).filter((f) =>
+      f.endsWith(".sql"),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      files.map((f) => Number(f.slice(0, 3))).sort((a, b) => a - b),
+    );
+    const native = t.server.db.sqlite;
+    if (native) assert.equal(native.pragma("journal_mode", { simple: true }), "wal");
   });
 });
 

@@ -185,7 +185,10 @@ describe("studio page and autopilot demo", () => {
       }
       const offers = (await player.get("/api/Store/Getwithpoint")).body.lsStore;
       assert.ok(offers.length >= 1 && offers.every((o: { isVisible: boolean }) => o.isVisible));
-      const show = t.server.db.prepare("SELECT cadeaux FROM shows").get() as { cadeaux: string };
+      const show = await t.server.db.db
+        .selectFrom("shows")
+        .select("cadeaux")
+        .executeTakeFirstOrThrow();
       assert.ok(show.cadeaux.length > 0);
     } finally {
       await t.close();

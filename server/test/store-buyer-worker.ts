@@ -4,19 +4,20 @@ import { openDatabase } from "../src/db";
 import { HttpError } from "../src/http/errors";
 import { Shop } from "../src/http/store";
 
-const { dataDir, userId, storeId, attempts } = workerData as {
+const { dataDir, databaseUrl, userId, storeId, attempts } = workerData as {
   dataDir: string;
+  databaseUrl: string | null;
   userId: number;
   storeId: number;
   attempts: number;
 };
-const db = openDatabase(dataDir);
+const db = await openDatabase({ dataDir, databaseUrl, databasePoolSize: 4 });
 const shop = new Shop(db);
 parentPort?.once("message", async () => {
   let bought = 0;
   for (let i = 0; i < attempts; i++) {
     try {
-      shop.purchase(userId, storeId, 1);
+      await shop.purchase(userId, storeId, 1);
       bought++;
     } catch (err) {
       if (!(err instanceof HttpError && err.statusCode === 409)) throw err;
@@ -24,7 +25,7 @@ parentPort?.once("message", async () => {
     // Paced so that its purchases fall among the server's.
     await new Promise((r) => setTimeout(r, 4));
   }
-  db.close();
+  await db.close();
   parentPort?.postMessage(bought);
 });
 parentPort?.postMessage("ready");

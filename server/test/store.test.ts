@@ -8,10 +8,16 @@ import {
   type Player,
   startEngineServer,
   studio,
-  userRow,
 } from "./engine-support";
 import type { TestServer } from "./helpers";
 import { claimsOf, playShow } from "./rewards-support";
+
+const userRow = (t: TestServer, userId: number) =>
+  t.server.db.db
+    .selectFrom("users")
+    .select(["nbr_joker", "point", "score", "nbr_win"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
 
 describe("shop in points", () => {
   let t: TestServer;
@@ -20,14 +26,18 @@ describe("shop in points", () => {
   let pack: { id: number };
   let hidden: { id: number };
   const setPoints = (id: number, point: number, nbrJoker = 0) =>
-    t.server.db
-      .prepare("UPDATE users SET point = ?, nbr_joker = ? WHERE id = ?")
-      .run(point, nbrJoker, id);
-  const purchases = (userId: number) =>
+    t.server.db.db
+      .updateTable("users")
+      .set({ point, nbr_joker: nbrJoker })
+      .where("id", "=", id)
+      .execute();
+  const purchases = async (userId: number) =>
     (
-      t.server.db
-        .prepare("SELECT count(*) AS n FROM store_purchases WHERE user_id = ?")
-        .get(userId) as { n: number }
+      await t.server.db.db
+        .selectFrom("store_purchases")
+        .select(({ fn }) => fn.countAll<number>().as("n"))
+        .where("user_id", "=", userId)
+        .executeTakeFirstOrThrow()
     ).n;
 
   before(async () => {
@@ -52,7 +62,7 @@ describe("shop in points", () => {
 
   test("the offers come in shop order with a fresh token carrying current claims", async () => {
     const p = await newPlayer(t.url);
-    setPoints(p.id, 77, 2);
+    await setPoints(p.id, 77, 2);
     const res = await p.get("/api/Store/Getwithpoint");
     assert.equal(res.status, 200);
     assert.deepEqual(
@@ -81,14 +91,14 @@ describe("shop in points", () => {
 
   test("a purchase the balance covers takes the points and adds the jokers", async () => {
     const p = await newPlayer(t.url);
-    setPoints(p.id, 400, 1);
+    await setPoints(p.id, 400, 1);
     const res = await p.post("/api/Store/Achat", { idStore: pack.id, qte: 2 });
     assert.equal(res.status, 200, res.body?.errorMessage);
-    assert.deepEqual(userRow(t, p.id), { nbr_joker: 7, point: 160, score: 0, nbr_win: 0 });
+    assert.deepEqual(await userRow(t, p.id), { nbr_joker: 7, point: 160, score: 0, nbr_win: 0 });
     const claims = claimsOf(res.body.accessToken);
     assert.equal(claims.Point, "160");
     assert.equal(claims.NbrJoker, "7");
-    assert.equal(purchases(p.id), 1);
+    assert.equal(await purchases(p.id), 1);
     // A price that equals the balance is covered.
     const exact = await p.post("/api/Store/Achat", { idStore: pack.id, qte: 1 });
     assert.equal(exact.status, 200);
@@ -97,7 +107,7 @@ describe("shop in points", () => {
 
   test("a refused purchase changes nothing", async () => {
     const p = await newPlayer(t.url);
-    setPoints(p.id, 119, 4);
+    await setPoints(p.id, 119, 4);
     const cases: [string, unknown, number][] = [
       ["balance short", { idStore: pack.id, qte: 1 }, 409],
       ["balance short for the quantity", { idStore: single.id, qte: 3 }, 409],
@@ -117,13 +127,13 @@ describe("shop in points", () => {
       assert.equal(typeof res.body.errorMessage, "string", name);
       assert.equal(res.body.accessToken, undefined, name);
     }
-    assert.deepEqual(userRow(t, p.id), { nbr_joker: 4, point: 119, score: 0, nbr_win: 0 });
-    assert.equal(purchases(p.id), 0);
+    assert.deepEqual(await userRow(t, p.id), { nbr_joker: 4, point: 119, score: 0, nbr_win: 0 });
+    assert.equal(await purchases(p.id), 0);
   });
 
   test("concurrent purchases never overspend", async () => {
     const p = await newPlayer(t.url);
-    setPoints(p.id, 500, 0);
+    await setPoints(p.id, 500, 0);
     // 40 purchases of 1 × 50 points and 10 of 2 × 50 race for 500 points.
     const bodies = [
       ...Array.from({ length: 40 }, () => ({ idStore: single.id, qte: 1 })),
@@ -136,22 +146,30 @@ describe("shop in points", () => {
     );
     for (const r of results) assert.ok(r.status === 200 || r.status === 409, String(r.status));
     assert.equal(bought, 10);
-    assert.deepEqual(userRow(t, p.id), { nbr_joker: 10, point: 0, score: 0, nbr_win: 0 });
-    const spent = t.server.db
-      .prepare("SELECT sum(points_spent) AS s FROM store_purchases WHERE user_id = ?")
-      .get(p.id) as { s: number };
-    assert.equal(spent.s, 500);
+    assert.deepEqual(await userRow(t, p.id), { nbr_joker: 10, point: 0, score: 0, nbr_win: 0 });
+    const spent = await t.server.db.db
+      .selectFrom("store_purchases")
+      .select(({ fn }) => fn.sum<number>("points_spent").as("s"))
+      .where("user_id", "=", p.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(spent.s), 500);
   });
 
   test("purchases from another connection at the same time never overspend either", async () => {
     const p = await newPlayer(t.url);
-    setPoints(p.id, 50 * 60, 0);
+    await setPoints(p.id, 50 * 60, 0);
     // The worker loads TypeScript through tsx's own loader.
     const entry = new URL("./store-buyer-worker.ts", import.meta.url).href;
     const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
     const worker = new Worker(boot, {
       eval: true,
-      workerData: { dataDir: t.dataDir, userId: p.id, storeId: single.id, attempts: 80 },
+      workerData: {
+        dataDir: t.dataDir,
+        databaseUrl: t.databaseUrl,
+        userId: p.id,
+        storeId: single.id,
+        attempts: 80,
+      },
     });
     await new Promise((resolve, reject) => {
       worker.once("message", resolve);
@@ -168,7 +186,7 @@ describe("shop in points", () => {
     const viaHttp = overHttp.filter((r) => r.status === 200).length;
     const viaWorker = await fromWorker;
     assert.equal(viaHttp + viaWorker, 60);
-    assert.deepEqual(userRow(t, p.id), { nbr_joker: 60, point: 0, score: 0, nbr_win: 0 });
+    assert.deepEqual(await userRow(t, p.id), { nbr_joker: 60, point: 0, score: 0, nbr_win: 0 });
   });
 
   test("the studio edits offers; prices are read at purchase time", async () => {
@@ -188,9 +206,9 @@ describe("shop in points", () => {
       { prixPoint: 30, title: "Promo", nbrJoker: 1 },
     );
     const p = await newPlayer(t.url);
-    setPoints(p.id, 35);
+    await setPoints(p.id, 35);
     assert.equal((await p.post("/api/Store/Achat", { idStore: offer.id, qte: 1 })).status, 200);
-    assert.equal(userRow(t, p.id).point, 5);
+    assert.equal((await userRow(t, p.id)).point, 5);
 
     const refusals: [string, string, unknown, number][] = [
       ["negative price", "POST", { prixPoint: -1 }, 400],
@@ -220,7 +238,7 @@ describe("points earned in a show buy jokers", () => {
     const offer = (await op("POST", "/studio/api/offers", { prixPoint: 100 })).body;
     const played = await playShow(t, clock, op, [5], { lineWinners: [0] });
     const [winner] = played.players as [Player];
-    const before = userRow(t, winner.id);
+    const before = await userRow(t, winner.id);
     assert.ok(before.point >= 100, `points after the show: ${before.point}`);
     const res = await winner.post("/api/Store/Achat", { idStore: offer.id, qte: 1 });
     assert.equal(res.status, 200);

@@ -59,9 +59,11 @@ describe("app version gate", () => {
         ["web", "0.1.0"],
       ],
     );
-    const row = t.server.db
-      .prepare("SELECT minimum FROM app_versions WHERE platform = 'android'")
-      .get() as { minimum: string };
+    const row = await t.server.db.db
+      .selectFrom("app_versions")
+      .select("minimum")
+      .where("platform", "=", "android")
+      .executeTakeFirstOrThrow();
     assert.equal(row.minimum, "0.2.10");
   });
 

@@ -184,7 +184,7 @@ describe("the confirm-code screen", () => {
     await screen.findByTestId("screen-ConfirmCode", {}, LONG);
     expect(router.getPathname()).toBe("/confirm-code");
     expect(seen.email).toBe("coder@example.com");
-    expect(backend.outbox().map((m) => m.to)).toContain("coder@example.com");
+    expect((await backend.outbox()).map((m) => m.to)).toContain("coder@example.com");
 
     // Any text enables the confirm button, letters included; only the empty text does not.
     expect(disabled("confirm-code")).toBe(true);

@@ -247,11 +247,8 @@ describe("profile edit", () => {
 describe("e-mail sign-in", () => {
   const router = () => ({ push: jest.fn() });
 
-  function codeFor(address: string) {
-    const mail = backend
-      .outbox()
-      .filter((m) => m.to === address)
-      .at(-1);
+  async function codeFor(address: string) {
+    const mail = (await backend.outbox()).filter((m) => m.to === address).at(-1);
     const code = mail?.text.match(/\b\d{6}\b/)?.[0];
     if (!code) throw new Error(`no code mailed to ${address}`);
     return code;
@@ -269,7 +266,7 @@ describe("e-mail sign-in", () => {
       type: "success",
       text2: "يرجى التحقق من صندوق البريد الخاص بك",
     });
-    const code = codeFor(address);
+    const code = await codeFor(address);
 
     const analytics = jest.fn(async () => {});
     const wrong = code === "000000" ? "111111" : "000000";

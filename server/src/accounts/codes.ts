@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db";
+import type { Database, Queryable } from "../db";
 
 export type CodeCheck = "ok" | "wrong";
 
@@ -9,7 +9,7 @@ export type CodeCheck = "ok" | "wrong";
  */
 export class EmailCodes {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly key: string,
     private readonly ttlSeconds: number,
     private readonly maxTries: number,
@@ -17,62 +17,70 @@ export class EmailCodes {
   ) {}
 
   /** Makes and stores a new 6-digit code for the address, replacing any earlier one. */
-  issue(email: string, requestedBy: number): string {
+  async issue(email: string, requestedBy: number): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.db
-      .prepare(
-        `INSERT INTO email_codes (email, code_hash, requested_by, expires_at, failed_tries, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)
-         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash,
-           requested_by = excluded.requested_by, expires_at = excluded.expires_at,
-           failed_tries = 0, created_at = excluded.created_at`,
+    const row = {
+      email,
+      code_hash: this.hash(email, code),
+      requested_by: requestedBy,
+      expires_at: this.clock() + this.ttlSeconds * 1000,
+      failed_tries: 0,
+      created_at: new Date(this.clock()).toISOString(),
+    };
+    await this.database.db
+      .insertInto("email_codes")
+      .values(row)
+      .onConflict((oc) =>
+        oc.column("email").doUpdateSet({
+          code_hash: row.code_hash,
+          requested_by: row.requested_by,
+          expires_at: row.expires_at,
+          failed_tries: 0,
+          created_at: row.created_at,
+        }),
       )
-      .run(
-        email,
-        this.hash(email, code),
-        requestedBy,
-        this.clock() + this.ttlSeconds * 1000,
-        new Date(this.clock()).toISOString(),
-      );
+      .execute();
     return code;
   }
 
   /**
    * Checks a code typed by `caller`. The right code is used up; a code that is
    * missing, expired, asked for by another account or wrong counts as wrong.
+   * The row is locked while it is judged, so that a code is used once and every
+   * wrong try counts, whichever process the tries reach.
    */
-  check(email: string, code: string, caller: number): CodeCheck {
-    return this.db.transaction((): CodeCheck => {
-      const row = this.db
-        .prepare<
-          [string],
-          { code_hash: string; requested_by: number; expires_at: number; failed_tries: number }
-        >(
-          "SELECT code_hash, requested_by, expires_at, failed_tries FROM email_codes WHERE email = ?",
-        )
-        .get(email);
+  check(email: string, code: string, caller: number): Promise<CodeCheck> {
+    return this.database.transaction(async (trx): Promise<CodeCheck> => {
+      const row = await trx
+        .selectFrom("email_codes")
+        .select(["code_hash", "requested_by", "expires_at", "failed_tries"])
+        .where("email", "=", email)
+        .$if(this.database.dialect === "postgres", (q) => q.forUpdate())
+        .executeTakeFirst();
       if (!row) return "wrong";
       if (row.expires_at <= this.clock()) {
-        this.remove(email);
+        await this.remove(trx, email);
         return "wrong";
       }
       const given = Buffer.from(this.hash(email, code), "hex");
       const stored = Buffer.from(row.code_hash, "hex");
       if (row.requested_by === caller && timingSafeEqual(given, stored)) {
-        this.remove(email);
+        await this.remove(trx, email);
         return "ok";
       }
-      if (row.failed_tries + 1 >= this.maxTries) this.remove(email);
+      if (row.failed_tries + 1 >= this.maxTries) await this.remove(trx, email);
       else
-        this.db
-          .prepare("UPDATE email_codes SET failed_tries = failed_tries + 1 WHERE email = ?")
-          .run(email);
+        await trx
+          .updateTable("email_codes")
+          .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
+          .where("email", "=", email)
+          .execute();
       return "wrong";
-    })();
+    });
   }
 
-  private remove(email: string): void {
-    this.db.prepare("DELETE FROM email_codes WHERE email = ?").run(email);
+  private async remove(q: Queryable, email: string): Promise<void> {
+    await q.deleteFrom("email_codes").where("email", "=", email).execute();
   }
 
   private hash(email: string, code: string): string {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { unauthorized } from "../http/errors";
+import { importOutboxFolder } from "./mail";
 import { PictureStore } from "./pictures";
 import { Accounts } from "./service";
-import { bearerToken, createSessions } from "./sessions";
+import { bearerToken, createSessions, redisRevocations } from "./sessions";
 import { type AccountSettings, accountSettings } from "./settings";
 
 declare module "fastify" {
@@ -17,23 +18,31 @@ declare module "fastify" {
 /**
  * Decorates the server with the account services, `sessions` and the
  * `authenticate` hook. Called at the top level of the server, before any
- * route is registered, so every plugin sees them.
+ * route is registered, so every plugin sees them. Answers what closes them.
  */
-export function installAccounts(app: FastifyInstance): void {
+export async function installAccounts(app: FastifyInstance): Promise<() => Promise<void>> {
   const settings = accountSettings(app.config);
   const accounts = new Accounts(app.db);
-  const cleaned = accounts.cleanProviderNames();
+  const cleaned = await accounts.cleanProviderNames();
   if (cleaned > 0) app.log.info({ accounts: cleaned }, "provider names cleaned to the name rule");
-  const sessions = createSessions(accounts.users, {
-    secret: app.config.jwtSecret,
-    ttlSeconds: settings.sessionTtlSeconds,
-  });
+  const sessions = await createSessions(
+    accounts.users,
+    { secret: app.config.jwtSecret, ttlSeconds: settings.sessionTtlSeconds },
+    app.redis ? await redisRevocations(app.redis) : null,
+  );
+  const pictures = new PictureStore(app.db, settings.pictureMaxBytes, settings.pictureMaxPixels);
+  // What older versions kept in DATA_DIR moves into the database once.
+  const movedPictures = await pictures.importFolder(app.config.dataDir);
+  const movedMails = await importOutboxFolder(app.db, app.config.dataDir);
+  if (movedPictures + movedMails > 0) {
+    app.log.info(
+      { pictures: movedPictures, mails: movedMails },
+      "stored files moved into the database",
+    );
+  }
   app.decorate("accountSettings", settings);
   app.decorate("accounts", accounts);
-  app.decorate(
-    "pictures",
-    new PictureStore(app.config.dataDir, settings.pictureMaxBytes, settings.pictureMaxPixels),
-  );
+  app.decorate("pictures", pictures);
   app.decorate("sessions", sessions);
   app.decorateRequest("userId", 0);
   app.decorate("authenticate", async (request) => {
@@ -42,4 +51,5 @@ export function installAccounts(app: FastifyInstance): void {
     if (!session) throw unauthorized();
     request.userId = session.userId;
   });
+  return () => sessions.close();
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import nodemailer from "nodemailer";
+import type { Database } from "../db";
 
 export interface Mail {
   to: string;
@@ -19,13 +20,11 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-const outboxDir = (dataDir: string) => path.join(dataDir, "outbox");
-
 /**
- * Mails go out over SMTP when an SMTP address is set; otherwise each one is
- * written as a JSON file into DATA_DIR/outbox, where the studio console reads them.
+ * Mails go out over SMTP when an SMTP address is set; otherwise each one is written
+ * into the database's outbox, where the studio console of any process reads them.
  */
-export function createMailer(opts: { smtpUrl: string; from: string; dataDir: string }): Mailer {
+export function createMailer(opts: { smtpUrl: string; from: string; database: Database }): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
@@ -34,38 +33,83 @@ export function createMailer(opts: { smtpUrl: string; from: string; dataDir: str
       },
     };
   }
-  const dir = outboxDir(opts.dataDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return {
     async send(mail) {
       const createdAt = new Date().toISOString();
-      // Names sort by time, so the newest mail is the last file.
+      // Keys sort by time, so the newest mail has the greatest key.
       const id = `${createdAt.replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}`;
-      const entry: OutboxMail = { id, from: opts.from, createdAt, ...mail };
-      const file = path.join(dir, `${id}.json`);
-      writeFileSync(`${file}.tmp`, JSON.stringify(entry, null, 2), { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      await opts.database.db
+        .insertInto("mail_outbox")
+        .values({
+          mail_key: id,
+          sender: opts.from,
+          recipient: mail.to,
+          subject: mail.subject,
+          body: mail.text,
+          created_at: createdAt,
+        })
+        .execute();
     },
   };
 }
 
 /** The outbox's mails, newest first. */
-export function listOutbox(dataDir: string, limit = 100): OutboxMail[] {
+export async function listOutbox(database: Database, limit = 100): Promise<OutboxMail[]> {
+  const rows = await database.db
+    .selectFrom("mail_outbox")
+    .selectAll()
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.mail_key,
+    from: r.sender,
+    to: r.recipient,
+    subject: r.subject,
+    text: r.body,
+    createdAt: r.created_at,
+  }));
+}
+
+/**
+ * Moves the mails of the outbox folder that older versions wrote (DATA_DIR/outbox/*.json)
+ * into the database, once: the folder is renamed when they are in.
+ */
+export async function importOutboxFolder(database: Database, dataDir: string): Promise<number> {
+  const dir = path.join(dataDir, "outbox");
   let files: string[];
   try {
-    files = readdirSync(outboxDir(dataDir)).filter((f) => f.endsWith(".json"));
+    files = readdirSync(dir).filter((f) => f.endsWith(".json"));
   } catch {
-    return [];
+    return 0;
   }
-  return files
-    .sort()
-    .reverse()
-    .slice(0, limit)
-    .flatMap((f) => {
-      try {
-        return [JSON.parse(readFileSync(path.join(outboxDir(dataDir), f), "utf8")) as OutboxMail];
-      } catch {
-        return [];
-      }
-    });
+  let imported = 0;
+  for (const file of files) {
+    let mail: OutboxMail;
+    try {
+      mail = JSON.parse(readFileSync(path.join(dir, file), "utf8")) as OutboxMail;
+    } catch {
+      continue;
+    }
+    const done = await database.db
+      .insertInto("mail_outbox")
+      .values({
+        mail_key: String(mail.id ?? file.replace(/\.json$/, "")),
+        sender: String(mail.from ?? ""),
+        recipient: String(mail.to ?? ""),
+        subject: String(mail.subject ?? ""),
+        body: String(mail.text ?? ""),
+        created_at: String(mail.createdAt ?? ""),
+      })
+      .onConflict((oc) => oc.column("mail_key").doNothing())
+      .executeTakeFirst();
+    if (Number(done.numInsertedOrUpdatedRows ?? 0) > 0) imported++;
+  }
+  try {
+    renameSync(dir, `${dir}.imported`);
+  } catch {
+    // Another process sharing this folder renamed it first.
+  }
+  return imported;
 }

@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
+import type { Database } from "../db";
 
 export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
@@ -37,24 +37,19 @@ export class PictureError extends Error {}
 const UNREADABLE = "The file is not a picture that can be read";
 
 /**
- * Pictures under DATA_DIR/pictures/<kind>/<id>.<ext>. Kinds come from a fixed
- * list and ids are digits only, so no name can point outside the store.
+ * Pictures in the database (table `pictures`, by kind and id), so that every process
+ * serves what was uploaded through any of them. Kinds come from a fixed list and ids
+ * are digits only.
  */
 export class PictureStore {
-  private readonly root: string;
   private readonly sources = new Map<PictureKind, PictureSource>();
 
   constructor(
-    dataDir: string,
+    private readonly database: Database,
     readonly maxBytes: number,
     /** Largest picture accepted, in pixels (width × height). */
     readonly maxPixels = 40_000_000,
-  ) {
-    this.root = path.join(dataDir, "pictures");
-    for (const kind of PICTURE_KINDS) {
-      mkdirSync(path.join(this.root, kind), { recursive: true, mode: 0o700 });
-    }
-  }
+  ) {}
 
   static isKind(kind: string): kind is PictureKind {
     return (PICTURE_KINDS as readonly string[]).includes(kind);
@@ -80,13 +75,7 @@ export class PictureStore {
     const name = this.checked(kind, id);
     const clean = await this.reencode(bytes);
     const format = sniffImage(clean)!;
-    const dir = path.join(this.root, kind);
-    const tmp = path.join(dir, `.${name}.${randomBytes(4).toString("hex")}.tmp`);
-    writeFileSync(tmp, clean, { mode: 0o600 });
-    renameSync(tmp, path.join(dir, `${name}.${format.ext}`));
-    for (const other of FORMATS) {
-      if (other.ext !== format.ext) rmSync(path.join(dir, `${name}.${other.ext}`), { force: true });
-    }
+    await this.store(kind, name, clean, format.type);
     return { bytes: clean, contentType: format.type };
   }
 
@@ -135,17 +124,79 @@ export class PictureStore {
     }
     if (!ID.test(String(id))) return null;
     const name = this.checked(kind, id);
-    for (const { ext } of FORMATS) {
-      let bytes: Buffer;
+    const row = await this.database.db
+      .selectFrom("pictures")
+      .select("bytes")
+      .where("kind", "=", kind)
+      .where("id", "=", name)
+      .executeTakeFirst();
+    if (!row) return null;
+    const bytes = Buffer.from(row.bytes);
+    const format = sniffImage(bytes);
+    return format ? { bytes, contentType: format.type } : null;
+  }
+
+  /**
+   * Moves the pictures that older versions kept under DATA_DIR/pictures/<kind>/<id>.<ext>
+   * into the database, once: the folder is renamed when they are in. A picture already
+   * in the database (uploaded since) is kept.
+   */
+  async importFolder(dataDir: string): Promise<number> {
+    const root = path.join(dataDir, "pictures");
+    let imported = 0;
+    let found = false;
+    for (const kind of PICTURE_KINDS) {
+      let files: string[];
       try {
-        bytes = readFileSync(path.join(this.root, kind, `${name}.${ext}`));
+        files = readdirSync(path.join(root, kind));
       } catch {
         continue;
       }
-      const format = sniffImage(bytes);
-      return format ? { bytes, contentType: format.type } : null;
+      found = true;
+      for (const file of files) {
+        const match = /^([0-9]{1,18})\.(png|jpg|webp)$/.exec(file);
+        if (!match) continue;
+        const bytes = readFileSync(path.join(root, kind, file));
+        const format = sniffImage(bytes);
+        if (!format) continue;
+        if (await this.store(kind, match[1]!, bytes, format.type, false)) imported++;
+      }
     }
-    return null;
+    if (found) {
+      try {
+        renameSync(root, `${root}.imported`);
+      } catch {
+        // Another process sharing this folder renamed it first.
+      }
+    }
+    return imported;
+  }
+
+  private async store(
+    kind: PictureKind,
+    id: string,
+    bytes: Buffer,
+    contentType: string,
+    replace = true,
+  ): Promise<boolean> {
+    const row = {
+      kind,
+      id,
+      bytes,
+      content_type: contentType,
+      updated_at: new Date().toISOString(),
+    };
+    const done = await this.database.db
+      .insertInto("pictures")
+      .values(row)
+      .onConflict((oc) => {
+        const target = oc.columns(["kind", "id"]);
+        return replace
+          ? target.doUpdateSet({ bytes, content_type: contentType, updated_at: row.updated_at })
+          : target.doNothing();
+      })
+      .executeTakeFirst();
+    return Number(done.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   private checked(kind: string, id: string | number): string {

@@ -1,7 +1,8 @@
-import type { Db } from "../db";
+import { type Database, isUniqueViolation, type Transaction } from "../db";
+import type { Schema } from "../db/schema";
 import { HttpError } from "../http/errors";
 import { cleanName, normalizeName } from "./text";
-import { isGuest, newClientCode, type UserRow, Users } from "./users";
+import { isGuest, type UserRow, Users } from "./users";
 
 /** What a social provider vouched for, after its token was verified. */
 export interface VerifiedIdentity {
@@ -20,6 +21,8 @@ export interface ProfileChange {
 
 const now = () => new Date().toISOString();
 
+type Trx = Transaction<Schema>;
+
 /**
  * Account rules: guest creation, the installation check, login, and where an
  * installation lands when it signs in with an e-mail address or a social identity.
@@ -27,8 +30,12 @@ const now = () => new Date().toISOString();
 export class Accounts {
   readonly users: Users;
 
-  constructor(readonly db: Db) {
-    this.users = new Users(db);
+  constructor(readonly database: Database) {
+    this.users = new Users(database);
+  }
+
+  private get db() {
+    return this.database.db;
   }
 
   /**
@@ -36,57 +43,76 @@ export class Accounts {
    * once, so that their players can send their profile back unchanged. Answers how many
    * accounts changed.
    */
-  cleanProviderNames(): number {
+  async cleanProviderNames(): Promise<number> {
     const flag = "provider_names_cleaned";
-    if (this.db.prepare("SELECT 1 FROM server_settings WHERE key = ?").get(flag)) return 0;
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare<[], Pick<UserRow, "id" | "first_name" | "last_name">>(
-          "SELECT id, first_name, last_name FROM users WHERE social_media != ''",
-        )
-        .all();
-      const update = this.db.prepare(
-        "UPDATE users SET first_name = ?, last_name = ?, updated_at = ? WHERE id = ?",
-      );
+    return this.database.transaction(async (trx) => {
+      // The flag is taken first: of processes starting together, one does the work.
+      const took = await trx
+        .insertInto("server_settings")
+        .values({ key: flag, value: "1" })
+        .onConflict((oc) => oc.column("key").doNothing())
+        .returning("key")
+        .executeTakeFirst();
+      if (!took) return 0;
+      const rows = await trx
+        .selectFrom("users")
+        .select(["id", "first_name", "last_name"])
+        .where("social_media", "!=", "")
+        .execute();
       let changed = 0;
       for (const r of rows) {
         if (normalizeName(r.first_name) !== null && normalizeName(r.last_name) !== null) continue;
-        update.run(cleanName(r.first_name), cleanName(r.last_name), now(), r.id);
+        await trx
+          .updateTable("users")
+          .set({
+            first_name: cleanName(r.first_name),
+            last_name: cleanName(r.last_name),
+            updated_at: now(),
+          })
+          .where("id", "=", r.id)
+          .execute();
         changed++;
       }
-      this.db.prepare("INSERT INTO server_settings (key, value) VALUES (?, '1')").run(flag);
       return changed;
-    })();
+    });
   }
 
-  createGuest(deviceToken: string): UserRow {
+  createGuest(deviceToken: string): Promise<UserRow> {
     return this.users.create(deviceToken);
   }
 
   /** The live account of a client code, with the device token refreshed; undefined if none. */
-  touch(codeClient: string, deviceToken: string): UserRow | undefined {
-    const user = this.users.byClientCode(codeClient);
+  async touch(codeClient: string, deviceToken: string): Promise<UserRow | undefined> {
+    const user = await this.users.byClientCode(codeClient);
     if (!user || user.deleted) return undefined;
     if (user.device_token !== deviceToken) {
-      this.db
-        .prepare("UPDATE users SET device_token = ?, updated_at = ? WHERE id = ?")
-        .run(deviceToken, now(), user.id);
+      await this.db
+        .updateTable("users")
+        .set({ device_token: deviceToken, updated_at: now() })
+        .where("id", "=", user.id)
+        .execute();
     }
     return user;
   }
 
   /** The live account when the id and the client code belong together. */
-  login(id: number, codeClient: string): UserRow | undefined {
-    const user = this.users.live(id);
+  async login(id: number, codeClient: string): Promise<UserRow | undefined> {
+    const user = await this.users.live(id);
     return user && user.code_client === codeClient ? user : undefined;
   }
 
-  updateProfile(userId: number, change: ProfileChange): void {
-    this.db
-      .prepare(
-        "UPDATE users SET first_name = ?, last_name = ?, phone_number = ?, updated_at = ? WHERE id = ? AND deleted = 0",
-      )
-      .run(change.firstName, change.lastName, change.phoneNumber, now(), userId);
+  async updateProfile(userId: number, change: ProfileChange): Promise<void> {
+    await this.db
+      .updateTable("users")
+      .set({
+        first_name: change.firstName,
+        last_name: change.lastName,
+        phone_number: change.phoneNumber,
+        updated_at: now(),
+      })
+      .where("id", "=", userId)
+      .where("deleted", "=", 0)
+      .execute();
   }
 
   /**
@@ -94,23 +120,27 @@ export class Accounts {
    * account that already holds it, else the caller's own account when it has no
    * confirmed address yet, else a new account.
    */
-  joinByEmail(callerId: number, email: string): UserRow {
-    return this.db.transaction(() => {
-      const caller = this.liveCaller(callerId);
-      const holder = this.users.byEmail(email);
-      if (holder) return this.moveInstallation(caller, holder);
+  joinByEmail(callerId: number, email: string): Promise<UserRow> {
+    return this.linking(async (trx, revoked) => {
+      const caller = await this.liveCaller(callerId, trx);
+      const holder = await this.users.byEmail(email, trx);
+      if (holder) return this.moveInstallation(trx, caller, holder, revoked);
       if (caller.email_confirmed === 0) {
-        this.db
-          .prepare("UPDATE users SET email = ?, email_confirmed = 1, updated_at = ? WHERE id = ?")
-          .run(email, now(), caller.id);
-        return this.users.get(caller.id)!;
+        return trx
+          .updateTable("users")
+          .set({ email, email_confirmed: 1, updated_at: now() })
+          .where("id", "=", caller.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
       }
-      const fresh = this.newAccount(caller.device_token);
-      this.db
-        .prepare("UPDATE users SET email = ?, email_confirmed = 1 WHERE id = ?")
-        .run(email, fresh.id);
-      return this.moveInstallation(caller, this.users.get(fresh.id)!);
-    })();
+      const fresh = await this.users.create(caller.device_token, trx);
+      await trx
+        .updateTable("users")
+        .set({ email, email_confirmed: 1 })
+        .where("id", "=", fresh.id)
+        .execute();
+      return this.moveInstallation(trx, caller, { ...fresh, email, email_confirmed: 1 }, revoked);
+    });
   }
 
   /**
@@ -118,67 +148,106 @@ export class Accounts {
    * holds it, else the caller's own account unless it already has an identity of
    * that provider, else a new account. `SocialMedia` becomes `typeSyncro`.
    */
-  joinByIdentity(callerId: number, typeSyncro: string, identity: VerifiedIdentity): UserRow {
-    return this.db.transaction(() => {
-      const caller = this.liveCaller(callerId);
-      const link = this.db
-        .prepare<[string, string], { user_id: number }>(
-          "SELECT user_id FROM user_identities WHERE provider = ? AND subject = ?",
-        )
-        .get(identity.provider, identity.subject);
+  joinByIdentity(
+    callerId: number,
+    typeSyncro: string,
+    identity: VerifiedIdentity,
+  ): Promise<UserRow> {
+    return this.linking(async (trx, revoked) => {
+      const caller = await this.liveCaller(callerId, trx);
+      const link = await trx
+        .selectFrom("user_identities")
+        .select("user_id")
+        .where("provider", "=", identity.provider)
+        .where("subject", "=", identity.subject)
+        .executeTakeFirst();
       let target: UserRow;
       if (link) {
-        target = this.moveInstallation(caller, this.users.get(link.user_id)!);
+        target = await this.moveInstallation(
+          trx,
+          caller,
+          (await this.users.get(link.user_id, trx))!,
+          revoked,
+        );
       } else {
-        const sameProvider = this.db
-          .prepare("SELECT 1 FROM user_identities WHERE provider = ? AND user_id = ?")
-          .get(identity.provider, caller.id);
-        target = sameProvider ? this.newAccount(caller.device_token) : caller;
-        this.db
-          .prepare(
-            "INSERT INTO user_identities (provider, subject, user_id, email, created_at) VALUES (?, ?, ?, ?, ?)",
-          )
-          .run(identity.provider, identity.subject, target.id, identity.email, now());
-        if (target !== caller) target = this.moveInstallation(caller, target);
+        const sameProvider = await trx
+          .selectFrom("user_identities")
+          .select("user_id")
+          .where("provider", "=", identity.provider)
+          .where("user_id", "=", caller.id)
+          .executeTakeFirst();
+        target = sameProvider ? await this.users.create(caller.device_token, trx) : caller;
+        await trx
+          .insertInto("user_identities")
+          .values({
+            provider: identity.provider,
+            subject: identity.subject,
+            user_id: target.id,
+            email: identity.email,
+            created_at: now(),
+          })
+          .execute();
+        if (target !== caller) target = await this.moveInstallation(trx, caller, target, revoked);
       }
-      // Fill what the account lacks from what the provider vouched for; never overwrite.
-      this.db
-        .prepare(
-          `UPDATE users SET social_media = ?,
-             first_name = CASE WHEN first_name = '' THEN ? ELSE first_name END,
-             last_name = CASE WHEN last_name = '' THEN ? ELSE last_name END,
-             email = CASE WHEN email = '' THEN ? ELSE email END,
-             updated_at = ?
-           WHERE id = ?`,
-        )
-        .run(typeSyncro, identity.givenName, identity.familyName, identity.email, now(), target.id);
-      return this.users.get(target.id)!;
-    })();
+      return trx
+        .updateTable("users")
+        .set((eb) => ({
+          social_media: typeSyncro,
+          first_name: eb
+            .case()
+            .when("first_name", "=", "")
+            .then(identity.givenName)
+            .else(eb.ref("first_name"))
+            .end(),
+          last_name: eb
+            .case()
+            .when("last_name", "=", "")
+            .then(identity.familyName)
+            .else(eb.ref("last_name"))
+            .end(),
+          email: eb.case().when("email", "=", "").then(identity.email).else(eb.ref("email")).end(),
+          updated_at: now(),
+        }))
+        .where("id", "=", target.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
   }
 
   /** Closes an account for good; its client code then answers 402 and its tokens are refused. */
-  deleteAccount(userId: number): void {
-    this.db.transaction(() => {
-      this.users.delete(userId);
-      this.db.prepare("DELETE FROM user_identities WHERE user_id = ?").run(userId);
-      this.db.prepare("DELETE FROM email_codes WHERE requested_by = ?").run(userId);
-    })();
+  async deleteAccount(userId: number): Promise<void> {
+    await this.database.transaction(async (trx) => {
+      await this.users.delete(userId, trx);
+      await trx.deleteFrom("user_identities").where("user_id", "=", userId).execute();
+      await trx.deleteFrom("email_codes").where("requested_by", "=", userId).execute();
+    });
+    this.users.onRevoked(userId);
   }
 
-  private liveCaller(id: number): UserRow {
-    const user = this.users.live(id);
+  /**
+   * A linking transaction. It reads several rows before it writes, so on PostgreSQL it runs
+   * serialisable; two callers racing for one address or identity meet the unique index, and
+   * the loser runs again and then finds the winner's account.
+   */
+  private async linking(fn: (trx: Trx, revoked: number[]) => Promise<UserRow>): Promise<UserRow> {
+    for (let attempt = 1; ; attempt++) {
+      const revoked: number[] = [];
+      try {
+        const user = await this.database.transaction((trx) => fn(trx, revoked), {
+          serializable: true,
+        });
+        for (const id of revoked) this.users.onRevoked(id);
+        return user;
+      } catch (err) {
+        if (!isUniqueViolation(err) || attempt >= 3) throw err;
+      }
+    }
+  }
+
+  private async liveCaller(id: number, trx: Trx): Promise<UserRow> {
+    const user = await this.users.live(id, trx);
     if (!user) throw new HttpError(401, "Unauthorized");
     return user;
-  }
-
-  private newAccount(deviceToken: string): UserRow {
-    const t = now();
-    const { id } = this.db
-      .prepare<[string, string, string, string], { id: number }>(
-        "INSERT INTO users (code_client, device_token, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id",
-      )
-      .get(newClientCode(), deviceToken, t, t)!;
-    return this.users.get(id)!;
   }
 
   /**
@@ -186,28 +255,51 @@ export class Accounts {
    * and the guest account is closed, so nothing is counted twice; a signed-in
    * account keeps its progress. Either way the tokens of `from` are revoked.
    */
-  private moveInstallation(from: UserRow, to: UserRow): UserRow {
+  private async moveInstallation(
+    trx: Trx,
+    from: UserRow,
+    to: UserRow,
+    revoked: number[],
+  ): Promise<UserRow> {
     if (from.id === to.id) return to;
     const t = now();
     if (isGuest(from)) {
-      this.db
-        .prepare(
-          `UPDATE users SET nbr_joker = nbr_joker + ?, point = point + ?, score = score + ?,
-             nbr_win = nbr_win + ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(from.nbr_joker, from.point, from.score, from.nbr_win, t, to.id);
-      this.db
-        .prepare(
-          `UPDATE users SET deleted = 1, merged_into = ?, nbr_joker = 0, point = 0, score = 0,
-             nbr_win = 0, token_generation = token_generation + 1, updated_at = ? WHERE id = ?`,
-        )
-        .run(to.id, t, from.id);
+      // `from` was read in this serialisable transaction: a point it earned meanwhile
+      // makes the transaction run again rather than get lost.
+      await trx
+        .updateTable("users")
+        .set((eb) => ({
+          nbr_joker: eb("nbr_joker", "+", from.nbr_joker),
+          point: eb("point", "+", from.point),
+          score: eb("score", "+", from.score),
+          nbr_win: eb("nbr_win", "+", from.nbr_win),
+          updated_at: t,
+        }))
+        .where("id", "=", to.id)
+        .execute();
+      await trx
+        .updateTable("users")
+        .set((eb) => ({
+          deleted: 1,
+          merged_into: to.id,
+          nbr_joker: 0,
+          point: 0,
+          score: 0,
+          nbr_win: 0,
+          token_generation: eb("token_generation", "+", 1),
+          updated_at: t,
+        }))
+        .where("id", "=", from.id)
+        .execute();
     } else {
-      this.users.revokeTokens(from.id);
+      await this.users.revokeTokens(from.id, trx);
     }
-    this.db
-      .prepare("UPDATE users SET device_token = ?, updated_at = ? WHERE id = ?")
-      .run(from.device_token, t, to.id);
-    return this.users.get(to.id)!;
+    revoked.push(from.id);
+    return trx
+      .updateTable("users")
+      .set({ device_token: from.device_token, updated_at: t })
+      .where("id", "=", to.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

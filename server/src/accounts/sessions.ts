@@ -1,6 +1,7 @@
 import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from "node:crypto";
 import { SignJWT } from "jose";
 import type { Sessions } from "../context";
+import type { Redis } from "../redis";
 import type { UserRow, Users } from "./users";
 
 /** The claims the app reads from its access token; every value is a text. */
@@ -89,6 +90,39 @@ export function verifyHs256(
 /** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
 const VERIFIED_CACHE_SIZE = 200_000;
 
+/** Where the processes of a deployment tell each other of a revocation. */
+export interface RevocationChannel {
+  /** Tells every process (this one included) that the account's tokens changed. */
+  publish(userId: number): Promise<void>;
+  /** Calls `listener` for every revocation any process publishes. */
+  subscribe(listener: (userId: number) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The revocations over Redis pub/sub: one channel that every process listens to. */
+export async function redisRevocations(redis: {
+  client: Redis;
+  prefix: string;
+}): Promise<RevocationChannel> {
+  const channel = `${redis.prefix}sessions:revoked`;
+  const subscriber = redis.client.duplicate();
+  subscriber.on("error", () => {});
+  return {
+    async publish(userId) {
+      await redis.client.publish(channel, String(userId));
+    },
+    async subscribe(listener) {
+      subscriber.on("message", (from, message) => {
+        if (from === channel && /^[0-9]{1,16}$/.test(message)) listener(Number(message));
+      });
+      await subscriber.subscribe(channel);
+    },
+    async close() {
+      await subscriber.quit().catch(() => subscriber.disconnect());
+    },
+  };
+}
+
 /**
  * Session tokens: HS256 JWTs with the account's claims and the account's token
  * generation ("gen"). A token is good while its signature, issuer and expiry hold,
@@ -96,38 +130,62 @@ const VERIFIED_CACHE_SIZE = 200_000;
  *
  * A token is verified in full once; afterwards its text maps to its account and
  * generation in memory, and each account's live generation is kept beside it, so a
- * request costs two lookups instead of a signature check and a database read. A
- * temporary trigger on this connection drops an account's generation whenever its row
- * changes generation, is deleted or closed, so a revocation takes effect at once here.
+ * request costs two lookups instead of a signature check and a database read. An
+ * account's generation is dropped from memory whenever it may have changed: on SQLite a
+ * temporary trigger on this process's connection sees every change of generation, closing
+ * or removal; the account services tell of their revocations; and with a revocation
+ * channel (Redis) every process hears those of the others.
  */
-export function createSessions(users: Users, opts: SessionOptions): Sessions {
+export async function createSessions(
+  users: Users,
+  opts: SessionOptions,
+  revocations: RevocationChannel | null = null,
+): Promise<Sessions & { close(): Promise<void> }> {
   // A key object made once: jose would otherwise import the raw secret on every call.
   const key = createSecretKey(Buffer.from(opts.secret, "utf8"));
   const verified = new Map<string, { userId: number; gen: unknown; expMs: number }>();
   const liveGeneration = new Map<number, number>();
-  users.db.function("session_account_changed", { deterministic: false }, (id: unknown) => {
-    liveGeneration.delete(Number(id));
-    return null;
-  });
-  users.db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS session_revoked AFTER UPDATE OF token_generation, deleted
-      ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS session_removed AFTER DELETE
-      ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
-  `);
+  // Counts what was forgotten, so that a read that a revocation overtook is not kept.
+  let forgotten = 0;
+  const forget = (id: number) => {
+    forgotten++;
+    liveGeneration.delete(id);
+  };
+  const native = users.database.sqlite;
+  if (native) {
+    native.function("session_account_changed", { deterministic: false }, (id: unknown) => {
+      forget(Number(id));
+      return null;
+    });
+    native.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS session_revoked AFTER UPDATE OF token_generation, deleted
+        ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS session_removed AFTER DELETE
+        ON main.users BEGIN SELECT session_account_changed(OLD.id); END;
+    `);
+  }
+  if (revocations) await revocations.subscribe(forget);
+  users.onRevoked = (id) => {
+    forget(id);
+    revocations?.publish(id).catch(() => {
+      // Redis away: the other processes keep the old generation until they read it afresh.
+    });
+  };
 
   /** The account's current generation while it is live, or null. */
-  function generationOf(userId: number): number | null {
+  async function generationOf(userId: number): Promise<number | null> {
     const known = liveGeneration.get(userId);
     if (known !== undefined) return known;
-    const user = users.live(userId);
+    const before = forgotten;
+    const user = await users.live(userId);
     if (!user) return null;
-    liveGeneration.set(userId, user.token_generation);
+    // A revocation heard while the row was read may be newer than the row: keep only a clean read.
+    if (forgotten === before) liveGeneration.set(userId, user.token_generation);
     return user.token_generation;
   }
 
   async function issue(userId: number): Promise<string> {
-    const user = users.live(userId);
+    const user = await users.live(userId);
     if (!user) throw new Error(`No live account ${userId}`);
     return new SignJWT({ ...claimsFor(user), gen: user.token_generation })
       .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
@@ -146,7 +204,7 @@ export function createSessions(users: Users, opts: SessionOptions): Sessions {
         verified.delete(token);
         return null;
       }
-      return known.gen === generationOf(known.userId) ? { userId: known.userId } : null;
+      return known.gen === (await generationOf(known.userId)) ? { userId: known.userId } : null;
     }
     const payload = verifyHs256(token, key);
     if (!payload) return null;
@@ -159,10 +217,16 @@ export function createSessions(users: Users, opts: SessionOptions): Sessions {
     }
     verified.set(token, { userId, gen: payload.gen, expMs: (payload.exp as number) * 1000 });
     if (liveGeneration.size >= VERIFIED_CACHE_SIZE) liveGeneration.clear();
-    return payload.gen === generationOf(userId) ? { userId } : null;
+    return payload.gen === (await generationOf(userId)) ? { userId } : null;
   }
 
-  return { issue, verify };
+  return {
+    issue,
+    verify,
+    async close() {
+      await revocations?.close();
+    },
+  };
 }
 
 /** The bearer token of an "Authorization" header, or null. */

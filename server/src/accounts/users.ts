@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db";
+import type { Database, Queryable } from "../db";
 
 /** One row of the users table. */
 export interface UserRow {
@@ -35,63 +35,74 @@ export function newClientCode(): string {
 
 const now = () => new Date().toISOString();
 
-/** Prepared statements over the users table, shared by the account services. */
+/** Queries over the users table, shared by the account services. */
 export class Users {
-  private readonly byId;
-  private readonly byCode;
-  private readonly byConfirmedEmail;
-  private readonly insert;
-  private readonly bumpGeneration;
+  /** Called with an account whose tokens were just revoked (or which was closed), after commit. */
+  onRevoked: (userId: number) => void = () => {};
 
-  constructor(readonly db: Db) {
-    this.byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
-    this.byCode = db.prepare<[string], UserRow>("SELECT * FROM users WHERE code_client = ?");
-    this.byConfirmedEmail = db.prepare<[string], UserRow>(
-      "SELECT * FROM users WHERE email = ? AND email_confirmed = 1 AND deleted = 0",
-    );
-    this.insert = db.prepare<[string, string, string, string], { id: number }>(
-      "INSERT INTO users (code_client, device_token, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id",
-    );
-    this.bumpGeneration = db.prepare<[string, number]>(
-      "UPDATE users SET token_generation = token_generation + 1, updated_at = ? WHERE id = ?",
-    );
-  }
+  constructor(readonly database: Database) {}
 
-  get(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  get(id: number, q: Queryable = this.database.db): Promise<UserRow | undefined> {
+    return q.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
   /** The live (not deleted) account of an id. */
-  live(id: number): UserRow | undefined {
-    const user = this.byId.get(id);
+  async live(id: number, q: Queryable = this.database.db): Promise<UserRow | undefined> {
+    const user = await this.get(id, q);
     return user && user.deleted === 0 ? user : undefined;
   }
 
-  byClientCode(code: string): UserRow | undefined {
-    return this.byCode.get(code);
+  byClientCode(code: string, q: Queryable = this.database.db): Promise<UserRow | undefined> {
+    return q.selectFrom("users").selectAll().where("code_client", "=", code).executeTakeFirst();
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.byConfirmedEmail.get(email);
+  byEmail(email: string, q: Queryable = this.database.db): Promise<UserRow | undefined> {
+    return q
+      .selectFrom("users")
+      .selectAll()
+      .where("email", "=", email)
+      .where("email_confirmed", "=", 1)
+      .where("deleted", "=", 0)
+      .executeTakeFirst();
   }
 
-  create(deviceToken: string): UserRow {
+  create(deviceToken: string, q: Queryable = this.database.db): Promise<UserRow> {
     const t = now();
-    const { id } = this.insert.get(newClientCode(), deviceToken, t, t)!;
-    return this.get(id)!;
+    return q
+      .insertInto("users")
+      .values({
+        code_client: newClientCode(),
+        device_token: deviceToken,
+        created_at: t,
+        updated_at: t,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   /** Every token issued to the account so far stops being accepted. */
-  revokeTokens(id: number): void {
-    this.bumpGeneration.run(now(), id);
+  async revokeTokens(id: number, q: Queryable = this.database.db): Promise<void> {
+    await q
+      .updateTable("users")
+      .set((eb) => ({ token_generation: eb("token_generation", "+", 1), updated_at: now() }))
+      .where("id", "=", id)
+      .execute();
+    // Inside a transaction the caller tells, once it has committed.
+    if (q === this.database.db) this.onRevoked(id);
   }
 
   /** Closes an account: its client code answers 402 and its tokens are refused. */
-  delete(id: number): void {
-    this.db
-      .prepare(
-        "UPDATE users SET deleted = 1, token_generation = token_generation + 1, updated_at = ? WHERE id = ?",
-      )
-      .run(now(), id);
+  async delete(id: number, q: Queryable = this.database.db): Promise<void> {
+    await q
+      .updateTable("users")
+      .set((eb) => ({
+        deleted: 1,
+        token_generation: eb("token_generation", "+", 1),
+        updated_at: now(),
+      }))
+      .where("id", "=", id)
+      .execute();
+    // Inside a transaction the caller tells, once it has committed.
+    if (q === this.database.db) this.onRevoked(id);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { type Clock, iso, ms } from "./clock";
 import { type ShowEngine, STATUSES } from "./engine";
 
@@ -51,35 +51,38 @@ export class Autopilot {
   private demoSeeded = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly engine: ShowEngine,
     private readonly clock: Clock,
     private readonly log?: { error(obj: unknown, msg?: string): void },
   ) {}
 
-  settings(): AutopilotSettings {
-    const row = this.db
-      .prepare<[string], { value: string }>("SELECT value FROM server_settings WHERE key = ?")
-      .get(KEY);
+  async settings(): Promise<AutopilotSettings> {
+    const row = await this.database.db
+      .selectFrom("server_settings")
+      .select("value")
+      .where("key", "=", KEY)
+      .executeTakeFirst();
     const stored = row ? (JSON.parse(row.value) as Partial<AutopilotSettings>) : {};
     return { ...AUTOPILOT_DEFAULTS, ...stored };
   }
 
-  update(patch: Partial<AutopilotSettings>): AutopilotSettings {
-    const next = { ...this.settings(), ...patch };
-    this.db
-      .prepare(
-        "INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-      )
-      .run(KEY, JSON.stringify(next));
+  async update(patch: Partial<AutopilotSettings>): Promise<AutopilotSettings> {
+    const next = { ...(await this.settings()), ...patch };
+    const value = JSON.stringify(next);
+    await this.database.db
+      .insertInto("server_settings")
+      .values({ key: KEY, value })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+      .execute();
     if (next.enabled) this.poke();
     return next;
   }
 
   /** An AUTOPILOT value given at start-up wins over the stored switch; otherwise the stored one holds. */
-  start(envSwitch: boolean | undefined): void {
-    if (envSwitch !== undefined && envSwitch !== this.settings().enabled) {
-      this.update({ enabled: envSwitch });
+  async start(envSwitch: boolean | undefined): Promise<void> {
+    if (envSwitch !== undefined && envSwitch !== (await this.settings()).enabled) {
+      await this.update({ enabled: envSwitch });
     }
     this.running = true;
     this.schedule(0);
@@ -99,33 +102,32 @@ export class Autopilot {
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      try {
-        this.tick();
-      } catch (err) {
-        this.log?.error({ err }, "autopilot step failed");
-      }
-      if (this.running) this.schedule(POLL_MS);
+      return this.tick()
+        .catch((err) => this.log?.error({ err }, "autopilot step failed"))
+        .finally(() => {
+          if (this.running && !this.timer) this.schedule(POLL_MS);
+        });
     }, delay);
   }
 
   /** One look at the show: create, draw or end as the pace calls for. */
-  tick(): void {
-    const s = this.settings();
+  async tick(): Promise<void> {
+    const s = await this.settings();
     if (!s.enabled) return;
     if (this.demo && !this.demoSeeded) {
       this.demoSeeded = true;
       this.demo.seed().catch((err) => this.log?.error({ err }, "demo seeding failed"));
     }
     const now = this.clock.now();
-    const show = this.engine.active();
+    const show = await this.engine.active();
     if (!show) {
-      const last = this.engine.lastShow();
+      const last = await this.engine.lastShow();
       if (last && now < ms(last.date_end) + s.pauseSeconds * 1000) return;
       const bc = now + s.leadSeconds * 1000;
       const ec = bc + s.distributionSeconds * 1000;
       const b = ec + s.gapSeconds * 1000;
       const e = b + s.emissionSeconds * 1000;
-      this.engine.createShow(
+      await this.engine.createShow(
         {
           dateBeginCarte: iso(bc),
           dateEndCarte: iso(ec),
@@ -146,12 +148,12 @@ export class Autopilot {
       return;
     }
     if (STATUSES[show.step] !== "emission_in_progress") return;
-    const since = this.engine.lastDrawTime(show.id) ?? ms(show.date_begin);
+    const since = (await this.engine.lastDrawTime(show.id)) ?? ms(show.date_begin);
     if (now < since + s.drawEverySeconds * 1000) return;
-    if (this.engine.remainingNumbers(show).length === 0) {
-      this.engine.stepTo(show.id, "emission_ended");
+    if ((await this.engine.remainingNumbers(show)).length === 0) {
+      await this.engine.stepTo(show.id, "emission_ended");
       return;
     }
-    this.engine.draw(show.id, undefined, "autopilot");
+    await this.engine.draw(show.id, undefined, "autopilot");
   }
 }

@@ -1,7 +1,8 @@
 /** Time as the engine sees it; tests give a manual clock. */
 export interface Clock {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
+  /** `fn` may answer a promise: a manual clock waits for it before it moves on. */
+  setTimeout(fn: () => unknown, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 

@@ -1,17 +1,18 @@
 import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import { calculateScore } from "../../../app/gameplay/rules";
-import type { Db } from "../db";
+import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
 import { CardStock, type StoredStock } from "./card-stock";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
 import {
+  DatabaseMarkJournal,
   type MarkJournal,
   type MarkRecord,
   type OfferRecord,
   type SeatRecord,
-  SqliteMarkJournal,
 } from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
@@ -37,7 +38,6 @@ import {
   verdictOf,
 } from "./model";
 import { type KindFlags, kindsOf, patternComplete, type WinKind } from "./patterns";
-import { type Sql, statementCache } from "./statements";
 
 export { type MarkBody, parseMarkBody } from "./marks";
 // The parts other modules name are re-exported from here, the engine's front door.
@@ -55,8 +55,13 @@ export {
   type Verdict,
 } from "./model";
 
+/** A show's call reached a process that does not run the shows (the lease moved meanwhile). */
+function notLeading(): HttpError {
+  return new HttpError(503, "The show is run by another server; try again");
+}
+
 export interface EngineOptions {
-  db: Db;
+  db: Database;
   hub: () => Hub | undefined;
   clock?: Clock;
   /** Extra time after a draw's answer time during which a mark is still accepted. */
@@ -65,7 +70,7 @@ export interface EngineOptions {
   claimMaxRefusals?: number;
   /** Refused mark requests a player may make in one show; beyond, marks answer 429. */
   markMaxRefusals?: number;
-  /** Where marks, offers and choices are written; SQLite in the same database by default. */
+  /** Where marks, offers and choices are written; the same database by default. */
   journal?: MarkJournal;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
@@ -86,9 +91,12 @@ const MAX_TIMER_MS = 60 * 60 * 1000;
  */
 export class ShowEngine {
   readonly clock: Clock;
-  private readonly db: Db;
-  private readonly sql: Sql;
+  private readonly database: Database;
   private readonly journal: MarkJournal;
+  /** Decisions that read and write the show (steps, draws, jokers, claims) run one at a time. */
+  private lock: Promise<unknown> = Promise.resolve();
+  /** The stock being read from storage, so that concurrent first callers share one read. */
+  private stockLoading: Promise<CardStock> | null = null;
   /** The show that has not ended, as stored; undefined until read, null when there is none. */
   private activeCache: ShowRow | null | undefined = undefined;
   /** The hot state of the active show. */
@@ -100,13 +108,19 @@ export class ShowEngine {
   private readonly log: EngineOptions["log"];
   private lifecycleTimer: unknown = null;
   private answerTimer: unknown = null;
+  /** Bumped whenever the answer timer stops, so that a tick in flight knows it is stale. */
+  private timerGen = 0;
   private running = false;
+  /**
+   * Whether this process runs the shows (holds the clock's lease). A follower keeps no hot
+   * state and moves nothing: it reads what is stored, and the show's calls go to the leader.
+   */
+  private leading = true;
   private readonly listeners = new Set<() => void>();
 
   constructor(opts: EngineOptions) {
-    this.db = opts.db;
-    this.sql = statementCache(opts.db);
-    this.journal = opts.journal ?? new SqliteMarkJournal(opts.db);
+    this.database = opts.db;
+    this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;
@@ -126,21 +140,44 @@ export class ShowEngine {
 
   // ---------------------------------------------------------------- lifecycle
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    this.advance();
-    this.planLifecycle();
-    this.resumeAnswerTimer();
+    await this.advance();
+    await this.planLifecycle();
+    await this.resumeAnswerTimer();
   }
 
-  stop(): void {
+  /** Takes the shows over from what is stored, as after a restart. */
+  async lead(): Promise<void> {
+    this.forget();
+    this.leading = true;
+    await this.start();
+  }
+
+  /** Hands the shows to another process: timers stopped, memory dropped. */
+  async follow(): Promise<void> {
+    await this.stop();
+    this.leading = false;
+    this.forget();
+  }
+
+  get isLeading(): boolean {
+    return this.leading;
+  }
+
+  private forget(): void {
+    this.activeCache = undefined;
+    this.live = null;
+    this.stockLoading = null;
+  }
+
+  async stop(): Promise<void> {
     this.running = false;
-    this.journal.drain();
     if (this.lifecycleTimer) this.clock.clearTimeout(this.lifecycleTimer);
-    if (this.answerTimer) this.clock.clearTimeout(this.answerTimer);
     this.lifecycleTimer = null;
-    this.answerTimer = null;
+    this.stopAnswerTimer();
+    await this.journal.flush();
   }
 
   /** Called after every change of a show's step or draws (the autopilot listens). */
@@ -179,10 +216,27 @@ export class ShowEngine {
     return this.clock.now();
   }
 
+  private get db() {
+    return this.database.db;
+  }
+
+  /** Runs `fn` after every decision queued before it, and before any queued after. */
+  private locked<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.leading) return Promise.reject(notLeading());
+    const run = this.lock.then(fn, fn);
+    this.lock = run.catch(() => {});
+    return run;
+  }
+
   /** The show that has not ended, if any: kept in memory, read again after every write to it. */
-  private activeRow(): ShowRow | undefined {
-    if (this.activeCache === undefined) {
-      this.activeCache = this.sql<[], ShowRow>("SELECT * FROM shows WHERE step < 4").get() ?? null;
+  private async activeRow(): Promise<ShowRow | undefined> {
+    if (this.activeCache === undefined || !this.leading) {
+      const row = await this.db
+        .selectFrom("shows")
+        .selectAll()
+        .where("step", "<", 4)
+        .executeTakeFirst();
+      this.activeCache = (row as ShowRow | undefined) ?? null;
       if (this.live && this.live.showId !== this.activeCache?.id) this.live = null;
     }
     return this.activeCache ?? undefined;
@@ -194,66 +248,106 @@ export class ShowEngine {
   }
 
   /** The hot state of the active show `show`, built from storage when first needed. */
-  private liveShow(show: ShowRow): LiveShow {
+  private async liveShow(show: ShowRow): Promise<LiveShow> {
+    if (this.leading && this.live?.showId === show.id) return this.live;
+    const draws = await this.db
+      .selectFrom("draws")
+      .selectAll()
+      .where("show_id", "=", show.id)
+      .orderBy("seq")
+      .execute();
+    const built = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    if (!this.leading) return built;
+    // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
-    const draws = this.sql<[number], DrawRow>(
-      "SELECT * FROM draws WHERE show_id = ? ORDER BY seq",
-    ).all(show.id);
-    this.live = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    this.live = built;
     return this.live;
   }
 
-  private storedPlayer(showId: number, userId: number): StoredPlayer | undefined {
+  private async storedPlayer(showId: number, userId: number): Promise<StoredPlayer | undefined> {
     // Records still queued are written first, so that storage is complete.
-    this.journal.drain();
-    const row = this.sql<[number, number], PlayerRow & { grid: string }>(
-      `SELECT p.*, c.grid FROM show_players p JOIN cards c ON c.id = p.card_id
-       WHERE p.show_id = ? AND p.user_id = ?`,
-    ).get(showId, userId);
+    await this.journal.flush();
+    const row = await this.db
+      .selectFrom("show_players as p")
+      .innerJoin("cards as c", "c.id", "p.card_id")
+      .select(["p.card_id", "p.joker_number", "p.score", "c.grid"])
+      .where("p.show_id", "=", showId)
+      .where("p.user_id", "=", userId)
+      .executeTakeFirst();
     if (!row) return undefined;
-    const marks = this.sql<[number, number], { number: number; draw_seq: number }>(
-      "SELECT number, draw_seq FROM mark_requests WHERE show_id = ? AND user_id = ? AND new_mark = 1 ORDER BY id",
-    ).all(showId, userId);
-    const refusals = this.sql<[number, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND user_id = ? AND accepted = 0",
-    ).get(showId, userId)!.n;
+    const marks = await this.db
+      .selectFrom("mark_requests")
+      .select(["number", "draw_seq"])
+      .where("show_id", "=", showId)
+      .where("user_id", "=", userId)
+      .where("new_mark", "=", 1)
+      .orderBy("id")
+      .execute();
+    const { n: refusals } = await this.db
+      .selectFrom("mark_requests")
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .where("show_id", "=", showId)
+      .where("user_id", "=", userId)
+      .where("accepted", "=", 0)
+      .executeTakeFirstOrThrow();
     return {
       cardId: row.card_id,
       grid: JSON.parse(row.grid) as number[][],
       joker: row.joker_number,
       score: row.score,
-      marks: marks.map((m) => ({ number: m.number, drawSeq: m.draw_seq })),
-      refusals,
+      marks: marks.map((m) => ({ number: m.number, drawSeq: m.draw_seq ?? 0 })),
+      refusals: Number(refusals),
     };
   }
 
-  showById(id: number): ShowRow | undefined {
-    return this.sql<[number], ShowRow>("SELECT * FROM shows WHERE id = ?").get(id);
+  async showById(id: number, q: Queryable = this.db): Promise<ShowRow | undefined> {
+    return (await q.selectFrom("shows").selectAll().where("id", "=", id).executeTakeFirst()) as
+      | ShowRow
+      | undefined;
   }
 
-  lastShow(): ShowRow | undefined {
-    return this.sql<[], ShowRow>("SELECT * FROM shows ORDER BY id DESC LIMIT 1").get();
+  async lastShow(): Promise<ShowRow | undefined> {
+    return (await this.db
+      .selectFrom("shows")
+      .selectAll()
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst()) as ShowRow | undefined;
   }
 
   /** The active show, brought up to date with the clock first. */
-  active(): ShowRow | undefined {
-    this.advance();
+  async active(): Promise<ShowRow | undefined> {
+    const show = await this.activeRow();
+    if (!this.leading) return show;
+    if (show && dueStep(show, this.now()) > show.step) await this.advance();
+    return this.activeRow();
+  }
+
+  /** `active`, for a caller that holds the lock (`advance` would wait for it forever). */
+  private async activeNow(): Promise<ShowRow | undefined> {
+    await this.advanceNow();
     return this.activeRow();
   }
 
   /** Moves the active show to the step its dates call for, if it lags behind. */
-  advance(): void {
-    const show = this.activeRow();
-    if (!show) return;
-    const due = dueStep(show, this.now());
-    if (due > show.step) this.moveTo(show, due, "clock");
+  advance(): Promise<void> {
+    return this.locked(() => this.advanceNow());
   }
 
-  private planLifecycle(): void {
+  /** `advance`, for a caller that holds the lock. */
+  private async advanceNow(): Promise<void> {
+    const show = await this.activeRow();
+    if (!show) return;
+    const due = dueStep(show, this.now());
+    if (due > show.step) await this.moveTo(show, due, "clock");
+  }
+
+  private async planLifecycle(): Promise<void> {
     if (this.lifecycleTimer) this.clock.clearTimeout(this.lifecycleTimer);
     this.lifecycleTimer = null;
     if (!this.running) return;
-    const show = this.activeRow();
+    const show = await this.activeRow();
+    if (this.lifecycleTimer) return;
     if (!show) return;
     const now = this.now();
     const next = DATE_COLUMNS.slice(show.step)
@@ -264,12 +358,14 @@ export class ShowEngine {
     this.lifecycleTimer = this.clock.setTimeout(
       () => {
         this.lifecycleTimer = null;
-        try {
-          this.advance();
-        } catch (err) {
-          this.log?.error({ err }, "lifecycle step failed");
-        }
-        this.planLifecycle();
+        return (async () => {
+          try {
+            await this.advance();
+          } catch (err) {
+            this.log?.error({ err }, "lifecycle step failed");
+          }
+          await this.planLifecycle();
+        })().catch((err) => this.log?.error({ err }, "lifecycle planning failed"));
       },
       Math.min(next - now, MAX_TIMER_MS),
     );
@@ -279,18 +375,25 @@ export class ShowEngine {
    * Commits the move to `target` (with the end-of-show settlement when it ends the show),
    * then announces every step passed, in order.
    */
-  private moveTo(show: ShowRow, target: number, by: MoveCause): void {
+  private async moveTo(show: ShowRow, target: number, by: MoveCause): Promise<void> {
     // The settlement reads the players' scores: every mark answered so far is written first.
-    this.journal.drain();
+    await this.journal.flush();
+    let moved = false;
     try {
-      this.db.transaction(() => this.writeMove(show, target, by))();
+      moved = await this.database.transaction((trx) => this.writeMove(trx, show, target, by));
     } finally {
       this.showsChanged();
     }
-    this.announceMove(show.step, target);
+    if (moved) await this.announceMove(show.step, target);
   }
 
-  private writeMove(show: ShowRow, target: number, by: MoveCause): void {
+  /** True when this call moved the show (another process may have moved it first). */
+  private async writeMove(
+    trx: Transaction<Schema>,
+    show: ShowRow,
+    target: number,
+    by: MoveCause,
+  ): Promise<boolean> {
     const now = this.now();
     const nowIso = iso(now);
     if (by !== "clock") {
@@ -299,55 +402,71 @@ export class ShowEngine {
       for (let s = 1; s <= target; s++) {
         const column = DATE_COLUMNS[s - 1]!;
         if (ms(show[column]) > now) {
-          this.sql(`UPDATE shows SET ${column} = ? WHERE id = ?`).run(nowIso, show.id);
+          await trx
+            .updateTable("shows")
+            .set({ [column]: nowIso })
+            .where("id", "=", show.id)
+            .execute();
         }
       }
     }
-    this.sql("UPDATE shows SET step = ?, ended_reason = ? WHERE id = ? AND step < ?").run(
-      target,
-      target === ENDED ? by : null,
-      show.id,
-      target,
-    );
-    if (target === ENDED) this.settle(show.id);
+    const moved = await trx
+      .updateTable("shows")
+      .set({ step: target, ended_reason: target === ENDED ? by : null })
+      .where("id", "=", show.id)
+      .where("step", "<", target)
+      .returning("id")
+      .executeTakeFirst();
+    if (moved && target === ENDED) await this.settle(trx, show.id);
+    return moved !== undefined;
   }
 
   /** Announces every step passed, in order, once the move is committed. */
-  private announceMove(from: number, target: number): void {
+  private async announceMove(from: number, target: number): Promise<void> {
     for (let s = from + 1; s <= target; s++) this.broadcast("status", STATUSES[s]);
-    if (target === ENDED && this.answerTimer) {
-      this.clock.clearTimeout(this.answerTimer);
-      this.answerTimer = null;
-    }
-    this.planLifecycle();
+    if (target === ENDED) this.stopAnswerTimer();
+    await this.planLifecycle();
     this.changed();
   }
 
   /** Credits every player's show score to his account: the leaderboard's score and points. */
-  private settle(showId: number): void {
-    const show = this.showById(showId)!;
+  private async settle(trx: Transaction<Schema>, showId: number): Promise<void> {
+    const show = (await this.showById(showId, trx))!;
     if (show.settled) return;
-    const players = this.sql<[number], PlayerRow>(
-      "SELECT * FROM show_players WHERE show_id = ?",
-    ).all(showId);
-    const credit = this.sql(
-      "UPDATE users SET score = score + ?, point = point + ?, updated_at = ? WHERE id = ?",
-    );
-    const earned = this.sql(
-      "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
-    );
+    const players = await trx
+      .selectFrom("show_players")
+      .selectAll()
+      .where("show_id", "=", showId)
+      .execute();
     const nowIso = iso(this.now());
     for (const p of players) {
       const points = Math.floor(p.score / SCORE_PER_POINT);
-      credit.run(p.score, points, nowIso, p.user_id);
-      earned.run(points, showId, p.user_id);
+      await trx
+        .updateTable("users")
+        .set((eb) => ({
+          score: eb("score", "+", p.score),
+          point: eb("point", "+", points),
+          updated_at: nowIso,
+        }))
+        .where("id", "=", p.user_id)
+        .execute();
+      await trx
+        .updateTable("show_players")
+        .set((eb) => ({ points_earned: eb("points_earned", "+", points) }))
+        .where("show_id", "=", showId)
+        .where("user_id", "=", p.user_id)
+        .execute();
     }
-    this.sql("UPDATE shows SET settled = 1 WHERE id = ?").run(showId);
+    await trx.updateTable("shows").set({ settled: 1 }).where("id", "=", showId).execute();
   }
 
   // ------------------------------------------------------------------- shows
 
-  createShow(input: ShowInput, createdBy = "operator"): ShowRow {
+  createShow(input: ShowInput, createdBy = "operator"): Promise<ShowRow> {
+    return this.locked(() => this.createShowNow(input, createdBy));
+  }
+
+  private async createShowNow(input: ShowInput, createdBy: string): Promise<ShowRow> {
     const dates = [input.dateBeginCarte, input.dateEndCarte, input.dateBegin, input.dateEnd].map(
       (d) => Date.parse(d),
     );
@@ -371,43 +490,57 @@ export class ShowEngine {
     ) {
       throw badRequest(`Invalid input: cardStock must be between 1 and ${MAX_CARD_STOCK}`);
     }
-    this.advance();
-    if (this.activeRow()) throw conflict("Another show is active");
+    await this.advanceNow();
+    if (await this.activeRow()) throw conflict("Another show is active");
     const grids = dealGrids(input.col, input.cardStock);
     const nowIso = iso(this.now());
-    const id = this.db.transaction(() => {
-      const row = this.sql<unknown[], { id: number }>(
-        `INSERT INTO shows (date_begin_carte, date_end_carte, date_begin, date_end, col, delai_reponse,
-             nbr_tentative, winner_with_line, winner_with_column, winner_with_diagonal,
-             winner_with_all_carte, card_stock, cadeaux, created_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ).get(
-        iso(bc),
-        iso(ec),
-        iso(b),
-        iso(e),
-        input.col,
-        input.delaiReponse,
-        input.nbrTentative,
-        input.winnerWithLine ? 1 : 0,
-        input.winnerWithColumn ? 1 : 0,
-        input.winnerWithDiagonal ? 1 : 0,
-        input.winnerWithAllCarte ? 1 : 0,
-        input.cardStock,
-        input.cadeaux ?? "",
-        createdBy,
-        nowIso,
-      )!;
-      const insertCard = this.sql("INSERT INTO cards (show_id, grid) VALUES (?, ?)");
-      for (const grid of grids) insertCard.run(row.id, JSON.stringify(grid));
-      return row.id;
-    })();
-    this.showsChanged();
+    let id: number;
+    try {
+      id = await this.database.transaction(async (trx) => {
+        const row = await trx
+          .insertInto("shows")
+          .values({
+            date_begin_carte: iso(bc),
+            date_end_carte: iso(ec),
+            date_begin: iso(b),
+            date_end: iso(e),
+            col: input.col,
+            delai_reponse: input.delaiReponse,
+            nbr_tentative: input.nbrTentative,
+            winner_with_line: input.winnerWithLine ? 1 : 0,
+            winner_with_column: input.winnerWithColumn ? 1 : 0,
+            winner_with_diagonal: input.winnerWithDiagonal ? 1 : 0,
+            winner_with_all_carte: input.winnerWithAllCarte ? 1 : 0,
+            card_stock: input.cardStock,
+            cadeaux: input.cadeaux ?? "",
+            created_by: createdBy,
+            created_at: nowIso,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        // In slices, so that no statement carries more values than a backend takes.
+        for (let i = 0; i < grids.length; i += 1000) {
+          await trx
+            .insertInto("cards")
+            .values(
+              grids.slice(i, i + 1000).map((g) => ({ show_id: row.id, grid: JSON.stringify(g) })),
+            )
+            .execute();
+        }
+        return row.id;
+      });
+    } catch (err) {
+      // The unique index of the one active show: another process created one first.
+      if (isUniqueViolation(err)) throw conflict("Another show is active");
+      throw err;
+    } finally {
+      this.showsChanged();
+    }
     this.broadcast("status", STATUSES[0]);
-    this.advance();
-    this.planLifecycle();
+    await this.advanceNow();
+    await this.planLifecycle();
     this.changed();
-    return this.showById(id)!;
+    return (await this.showById(id))!;
   }
 
   /**
@@ -436,29 +569,26 @@ export class ShowEngine {
   }
 
   /** Moves a show forward to `status` now, on the operator's word. */
-  stepTo(showId: number, status: string): ShowRow {
+  stepTo(showId: number, status: string): Promise<ShowRow> {
     const target = STATUSES.indexOf(status as Status);
     if (target < 0) throw badRequest(`Invalid input: unknown status "${status}"`);
-    this.advance();
-    const show = this.showById(showId);
-    if (!show) throw notFound("No such show");
-    if (target <= show.step) {
-      throw conflict(`The show is already at "${STATUSES[show.step]}"; steps only move forward`);
-    }
-    this.moveTo(show, target, "operator");
-    return this.showById(showId)!;
+    return this.locked(async () => {
+      await this.advanceNow();
+      const show = await this.showById(showId);
+      if (!show) throw notFound("No such show");
+      if (target <= show.step) {
+        throw conflict(`The show is already at "${STATUSES[show.step]}"; steps only move forward`);
+      }
+      await this.moveTo(show, target, "operator");
+      return (await this.showById(showId))!;
+    });
   }
 
   // ------------------------------------------------------------------- cards
 
-  private player(showId: number, userId: number): PlayerRow | undefined {
-    return this.sql<[number, number], PlayerRow>(
-      "SELECT * FROM show_players WHERE show_id = ? AND user_id = ?",
-    ).get(showId, userId);
-  }
-
-  private openDistribution(): ShowRow {
-    const show = this.active();
+  private async openDistribution(): Promise<ShowRow> {
+    if (!this.leading) throw notLeading();
+    const show = await this.active();
     if (!show) throw conflict("No show is active");
     if (show.step < DISTRIBUTION) throw conflict("The card distribution has not started yet");
     if (show.step > DISTRIBUTION) throw conflict("The card distribution is closed");
@@ -466,24 +596,44 @@ export class ShowEngine {
   }
 
   /** The distribution's state in memory, read from storage the first time. */
-  private stockOf(show: ShowRow): CardStock {
-    const live = this.liveShow(show);
+  private async stockOf(show: ShowRow): Promise<CardStock> {
+    const live = await this.liveShow(show);
     if (live.stock) return live.stock;
-    this.journal.drain();
-    const stored: StoredStock = {
-      cards: this.sql<[number], { id: number; grid: string; out_of_stock: number }>(
-        "SELECT id, grid, out_of_stock FROM cards WHERE show_id = ? ORDER BY id",
-      )
-        .all(show.id)
-        .map((c) => ({ id: c.id, grid: c.grid, outOfStock: c.out_of_stock === 1 })),
-      offers: this.sql<[number], { userId: number; cardId: number }>(
-        "SELECT user_id AS userId, card_id AS cardId FROM card_offers WHERE show_id = ? ORDER BY card_id",
-      ).all(show.id),
-      seats: this.sql<[number], { userId: number; cardId: number }>(
-        "SELECT user_id AS userId, card_id AS cardId FROM show_players WHERE show_id = ?",
-      ).all(show.id),
-    };
-    live.stock = new CardStock(stored);
+    if (!this.stockLoading) {
+      this.stockLoading = (async () => {
+        await this.journal.flush();
+        const [cards, offers, seats] = await Promise.all([
+          this.db
+            .selectFrom("cards")
+            .select(["id", "grid", "out_of_stock"])
+            .where("show_id", "=", show.id)
+            .orderBy("id")
+            .execute(),
+          this.db
+            .selectFrom("card_offers")
+            .select(["user_id as userId", "card_id as cardId"])
+            .where("show_id", "=", show.id)
+            .orderBy("card_id")
+            .execute(),
+          this.db
+            .selectFrom("show_players")
+            .select(["user_id as userId", "card_id as cardId"])
+            .where("show_id", "=", show.id)
+            .execute(),
+        ]);
+        const stored: StoredStock = {
+          cards: cards.map((c) => ({ id: c.id, grid: c.grid, outOfStock: c.out_of_stock === 1 })),
+          offers,
+          seats,
+        };
+        return new CardStock(stored);
+      })().finally(() => {
+        this.stockLoading = null;
+      });
+    }
+    const stock = await this.stockLoading;
+    // The first caller's stock is the one: memory changes only through it.
+    live.stock ??= stock;
     return live.stock;
   }
 
@@ -496,7 +646,7 @@ export class ShowEngine {
     try {
       await this.journal.append(record);
     } catch (err) {
-      const live = this.liveShow(show);
+      const live = await this.liveShow(show);
       live.stock = null;
       live.forget(record.userId);
       throw err;
@@ -508,8 +658,9 @@ export class ShowEngine {
    * he asks again. Decided in memory, in order, and answered once written.
    */
   async offerCards(userId: number): Promise<CardRecord[]> {
-    const show = this.openDistribution();
-    const stock = this.stockOf(show);
+    const show = await this.openDistribution();
+    const stock = await this.stockOf(show);
+    const live = await this.liveShow(show);
     const held = stock.seatOf(userId);
     // A player who holds a card is shown that card alone, which the app opens as his card.
     if (held !== undefined) return [this.card(show, stock, held)];
@@ -522,7 +673,7 @@ export class ShowEngine {
       // The app opens a lone card as the player's own without sending a choice, so a
       // last card is given to him at once rather than merely offered.
       const released = stock.seat(userId, lone);
-      this.liveShow(show).seat(userId, lone, JSON.parse(stock.grids.get(lone)!));
+      live.seat(userId, lone, JSON.parse(stock.grids.get(lone)!));
       await this.record(show, {
         kind: "seat",
         showId: show.id,
@@ -542,8 +693,9 @@ export class ShowEngine {
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
   async selectCard(userId: number, cardId: number): Promise<CardRecord> {
-    const show = this.openDistribution();
-    const stock = this.stockOf(show);
+    const show = await this.openDistribution();
+    const stock = await this.stockOf(show);
+    const live = await this.liveShow(show);
     const held = stock.seatOf(userId);
     if (held !== undefined) {
       if (held === cardId) return this.card(show, stock, held);
@@ -552,50 +704,53 @@ export class ShowEngine {
     if (!stock.offersOf(userId).includes(cardId))
       throw forbidden("This card was not offered to you");
     const released = stock.seat(userId, cardId);
-    this.liveShow(show).seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
+    live.seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
     const at = iso(this.now());
     await this.record(show, { kind: "seat", showId: show.id, userId, cardId, released, at });
     return this.card(show, stock, cardId);
   }
 
-  selectedCard(userId: number): CardRecord[] {
-    const show = this.active();
+  async selectedCard(userId: number): Promise<CardRecord[]> {
+    const show = await this.active();
     if (!show) return [];
-    const live = this.liveShow(show);
-    const player = live.player(userId);
+    const live = await this.liveShow(show);
+    const player = await live.player(userId);
     return player ? [{ id: player.cardId, emissionId: show.id, cards: player.grid }] : [];
   }
 
   // ------------------------------------------------------------------- draws
 
   /** A show's draws in order: from memory for the active show. */
-  private draws(showId: number): readonly DrawRow[] {
-    const active = this.activeRow();
-    if (active?.id === showId) return this.liveShow(active).draws;
-    return this.sql<[number], DrawRow>("SELECT * FROM draws WHERE show_id = ? ORDER BY seq").all(
-      showId,
-    );
+  private async draws(showId: number): Promise<readonly DrawRow[]> {
+    const active = await this.activeRow();
+    if (active?.id === showId) return (await this.liveShow(active)).draws;
+    return this.db
+      .selectFrom("draws")
+      .selectAll()
+      .where("show_id", "=", showId)
+      .orderBy("seq")
+      .execute();
   }
 
-  private lastDraw(showId: number): DrawRow | undefined {
-    const draws = this.draws(showId);
+  private async lastDraw(showId: number): Promise<DrawRow | undefined> {
+    const draws = await this.draws(showId);
     return draws[draws.length - 1];
   }
 
   /** When the show's last draw was made, or null before the first. */
-  lastDrawTime(showId: number): number | null {
-    const last = this.lastDraw(showId);
+  async lastDrawTime(showId: number): Promise<number | null> {
+    const last = await this.lastDraw(showId);
     return last ? ms(last.drawn_at) : null;
   }
 
-  drawnNumbers(): number[] {
-    const show = this.active();
-    return show ? this.draws(show.id).map((d) => d.number) : [];
+  async drawnNumbers(): Promise<number[]> {
+    const show = await this.active();
+    return show ? (await this.draws(show.id)).map((d) => d.number) : [];
   }
 
   /** Numbers of the show's range not drawn yet. */
-  remainingNumbers(show: ShowRow): number[] {
-    const drawn = new Set(this.draws(show.id).map((d) => d.number));
+  async remainingNumbers(show: ShowRow): Promise<number[]> {
+    const drawn = new Set((await this.draws(show.id)).map((d) => d.number));
     const { min, max } = numberRange(show.col);
     const left: number[] = [];
     for (let n = min; n <= max; n++) if (!drawn.has(n)) left.push(n);
@@ -607,43 +762,39 @@ export class ShowEngine {
     showId: number,
     number: number | undefined,
     by = "operator",
-  ): { number: number; seq: number } {
-    this.advance();
-    const show = this.showById(showId);
-    if (!show) throw notFound("No such show");
-    if (show.step !== EMISSION) throw conflict("The emission is not in progress");
-    const { min, max } = numberRange(show.col);
-    if (number !== undefined && (!Number.isInteger(number) || number < min || number > max)) {
-      throw badRequest(`Invalid input: number must be a whole number from ${min} to ${max}`);
-    }
-    const left = this.remainingNumbers(show);
-    if (number !== undefined && !left.includes(number)) {
-      throw conflict(`Number ${number} was drawn already`);
-    }
-    if (left.length === 0) throw conflict("Every number has been drawn");
-    const n = number ?? randomPick(left);
-    const now = this.now();
-    const live = this.liveShow(show);
-    const draw = this.db.transaction(() => {
-      const seq = (live.current?.seq ?? 0) + 1;
-      const row: DrawRow = {
+  ): Promise<{ number: number; seq: number }> {
+    return this.locked(async () => {
+      await this.advanceNow();
+      const show = await this.showById(showId);
+      if (!show) throw notFound("No such show");
+      if (show.step !== EMISSION) throw conflict("The emission is not in progress");
+      const { min, max } = numberRange(show.col);
+      if (number !== undefined && (!Number.isInteger(number) || number < min || number > max)) {
+        throw badRequest(`Invalid input: number must be a whole number from ${min} to ${max}`);
+      }
+      const left = await this.remainingNumbers(show);
+      if (number !== undefined && !left.includes(number)) {
+        throw conflict(`Number ${number} was drawn already`);
+      }
+      if (left.length === 0) throw conflict("Every number has been drawn");
+      const n = number ?? randomPick(left);
+      const now = this.now();
+      const live = await this.liveShow(show);
+      const draw: DrawRow = {
         show_id: show.id,
-        seq,
+        seq: (live.current?.seq ?? 0) + 1,
         number: n,
         drawn_at: iso(now),
         deadline_at: iso(now + show.delai_reponse * 1000),
         drawn_by: by,
       };
-      this.sql(
-        "INSERT INTO draws (show_id, seq, number, drawn_at, deadline_at, drawn_by) VALUES (@show_id, @seq, @number, @drawn_at, @deadline_at, @drawn_by)",
-      ).run(row);
-      return row;
-    })();
-    live.addDraw(draw);
-    this.broadcast("NumberSelected", n);
-    this.runAnswerTimer(draw, show.delai_reponse, 0);
-    this.changed();
-    return { number: n, seq: draw.seq };
+      await this.db.insertInto("draws").values(draw).execute();
+      live.addDraw(draw);
+      this.broadcast("NumberSelected", n);
+      this.runAnswerTimer(draw, show.delai_reponse, 0);
+      this.changed();
+      return { number: n, seq: draw.seq };
+    });
   }
 
   /**
@@ -651,29 +802,41 @@ export class ShowEngine {
    * k seconds after the draw. A new draw replaces the running timer.
    */
   private runAnswerTimer(draw: DrawRow, delai: number, k: number): void {
-    if (this.answerTimer) this.clock.clearTimeout(this.answerTimer);
-    this.answerTimer = null;
+    this.stopAnswerTimer();
+    const gen = this.timerGen;
     const start = ms(draw.drawn_at);
+    // A new draw and the end of the show stop the timer (the generation moves on), so a
+    // tick needs no reading: it runs in the same turn as its timer, on any clock.
     const tick = (k: number) => {
-      this.answerTimer = null;
-      const show = this.showById(draw.show_id);
-      if (!show || show.step !== EMISSION) return;
-      if (this.lastDraw(draw.show_id)?.seq !== draw.seq) return;
+      if (gen !== this.timerGen) return;
       this.broadcast("Timer", delai - k);
       if (k < delai) schedule(k + 1);
     };
     const schedule = (k: number) => {
       if (!this.running) return;
-      this.answerTimer = this.clock.setTimeout(() => tick(k), start + k * 1000 - this.now());
+      this.answerTimer = this.clock.setTimeout(
+        () => {
+          this.answerTimer = null;
+          tick(k);
+        },
+        start + k * 1000 - this.now(),
+      );
     };
     if (k === 0) tick(0);
     else schedule(k);
   }
 
-  private resumeAnswerTimer(): void {
-    const show = this.activeRow();
+  /** Stops the running answer timer, including a tick that is reading the show. */
+  private stopAnswerTimer(): void {
+    this.timerGen++;
+    if (this.answerTimer) this.clock.clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+  }
+
+  private async resumeAnswerTimer(): Promise<void> {
+    const show = await this.activeRow();
     if (!show || show.step !== EMISSION) return;
-    const last = this.lastDraw(show.id);
+    const last = await this.lastDraw(show.id);
     if (!last) return;
     const elapsed = this.now() - ms(last.drawn_at);
     const k = Math.max(1, Math.ceil(elapsed / 1000));
@@ -689,12 +852,13 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------- marks
 
-  private emissionPlayer(userId: number) {
-    const show = this.active();
+  private async emissionPlayer(userId: number) {
+    if (!this.leading) throw notLeading();
+    const show = await this.active();
     if (!show) throw conflict("No show is active");
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
-    const live = this.liveShow(show);
-    const player = live.player(userId);
+    const live = await this.liveShow(show);
+    const player = await live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
     return { show, live, player };
   }
@@ -706,7 +870,7 @@ export class ShowEngine {
    */
   async mark(userId: number, body: number[]): Promise<{ numberSelected: number; score: number }> {
     const parsed = parseMarkBody(body);
-    const { show, live, player } = this.emissionPlayer(userId);
+    const { show, live, player } = await this.emissionPlayer(userId);
     const { number } = parsed;
     const now = this.now();
     const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
@@ -763,49 +927,63 @@ export class ShowEngine {
    * The joker: before the first draw, the server picks one of the caller's unmarked card
    * numbers at random, and it counts as marked from then on. The player never chooses it.
    */
-  joker(userId: number): { numberSelected: number; nbrJoker: number } {
-    const show = this.active();
-    if (!show) throw conflict("No show is active");
-    const live = this.liveShow(show);
-    const player = live.player(userId);
-    if (!player) throw forbidden("You hold no card for this show");
-    if (live.current) throw conflict("The joker can only be used before the first draw");
-    if (player.joker !== null) throw conflict("You have used a joker in this show already");
-    const unmarked = player.grid.flat().filter((n) => !player.marked.has(n));
-    if (unmarked.length === 0) throw conflict("Every number of your card is marked");
-    const number = randomPick(unmarked);
-    const score = calculateScore(
-      player.grid,
-      [number, ...player.marks],
-      configuredKinds(show),
-      number,
-    );
-    const nbrJoker = this.db.transaction(() => {
-      const taken = this.sql<[string, number], { nbr_joker: number }>(
-        "UPDATE users SET nbr_joker = nbr_joker - 1, updated_at = ? WHERE id = ? AND nbr_joker > 0 RETURNING nbr_joker",
-      ).get(iso(this.now()), userId);
-      if (!taken) throw conflict("You have no joker");
-      this.sql(
-        "UPDATE show_players SET joker_number = ?, score = ? WHERE show_id = ? AND user_id = ?",
-      ).run(number, score, show.id, userId);
-      return taken.nbr_joker;
-    })();
-    player.joker = number;
-    player.marked.add(number);
-    player.score = score;
-    return { numberSelected: number, nbrJoker };
+  joker(userId: number): Promise<{ numberSelected: number; nbrJoker: number }> {
+    return this.locked(async () => {
+      const show = await this.activeNow();
+      if (!show) throw conflict("No show is active");
+      const live = await this.liveShow(show);
+      const player = await live.player(userId);
+      if (!player) throw forbidden("You hold no card for this show");
+      if (live.current) throw conflict("The joker can only be used before the first draw");
+      if (player.joker !== null) throw conflict("You have used a joker in this show already");
+      const unmarked = player.grid.flat().filter((n) => !player.marked.has(n));
+      if (unmarked.length === 0) throw conflict("Every number of your card is marked");
+      const number = randomPick(unmarked);
+      const score = calculateScore(
+        player.grid,
+        [number, ...player.marks],
+        configuredKinds(show),
+        number,
+      );
+      const nbrJoker = await this.database.transaction(async (trx) => {
+        // Conditional: a joker is spent once, whichever process takes it.
+        const taken = await trx
+          .updateTable("users")
+          .set((eb) => ({ nbr_joker: eb("nbr_joker", "-", 1), updated_at: iso(this.now()) }))
+          .where("id", "=", userId)
+          .where("nbr_joker", ">", 0)
+          .returning("nbr_joker")
+          .executeTakeFirst();
+        if (!taken) throw conflict("You have no joker");
+        await trx
+          .updateTable("show_players")
+          .set({ joker_number: number, score })
+          .where("show_id", "=", show.id)
+          .where("user_id", "=", userId)
+          .execute();
+        return taken.nbr_joker;
+      });
+      player.joker = number;
+      player.marked.add(number);
+      player.score = score;
+      return { numberSelected: number, nbrJoker };
+    });
   }
 
   /** The missed-win signals, counted for the studio's statistics. */
-  missingTizmo(userId: number, value: 1 | -1): void {
-    const show = this.active();
+  async missingTizmo(userId: number, value: 1 | -1): Promise<void> {
+    if (!this.leading) throw notLeading();
+    const show = await this.active();
     if (!show) throw conflict("No show is active");
-    const player = this.player(show.id, userId);
-    if (!player) throw forbidden("You hold no card for this show");
     const column = value === 1 ? "missed_signals" : "missed_confirms";
-    this.sql(
-      `UPDATE show_players SET ${column} = ${column} + 1 WHERE show_id = ? AND user_id = ?`,
-    ).run(show.id, userId);
+    const counted = await this.db
+      .updateTable("show_players")
+      .set((eb) => ({ [column]: eb(column, "+", 1) }))
+      .where("show_id", "=", show.id)
+      .where("user_id", "=", userId)
+      .returning("user_id")
+      .executeTakeFirst();
+    if (!counted) throw forbidden("You hold no card for this show");
   }
 
   // ------------------------------------------------------------------ claims
@@ -818,67 +996,79 @@ export class ShowEngine {
    * claimant, so that a forged claim cannot move the other players' apps into the
    * full-card phase.
    */
-  claim(userId: number, flags: KindFlags): Verdict {
+  claim(userId: number, flags: KindFlags): Promise<Verdict> {
     const claimed = kindsOf(flags);
     if (claimed.length !== 1) throw badRequest("Invalid input: exactly one kind must be claimed");
-    const kind = claimed[0]!;
-    const show = this.active();
+    return this.locked(() => this.judge(userId, claimed[0]!));
+  }
+
+  private async judge(userId: number, kind: WinKind): Promise<Verdict> {
+    const show = await this.activeNow();
     if (!show) throw conflict("No show is active");
     // Every mark answered so far is stored before the verdict that may rest on it.
-    this.journal.drain();
-    const live = this.liveShow(show);
-    const player = live.player(userId);
+    await this.journal.flush();
+    const live = await this.liveShow(show);
+    const player = await live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
     const marked = live.markedList(player);
-    const answered = this.storedVerdict(show.id, userId, kind, marked.length);
+    const answered = await this.storedVerdict(show.id, userId, kind, marked.length);
     if (answered) {
       this.sendToUser(userId, "Response", answered);
       return answered;
     }
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
-    const refusals = this.sql<[number, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM claims WHERE show_id = ? AND user_id = ? AND accepted = 0",
-    ).get(show.id, userId)!.n;
-    if (refusals >= this.claimMaxRefusals) {
+    const { n: refusals } = await this.db
+      .selectFrom("claims")
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .where("show_id", "=", show.id)
+      .where("user_id", "=", userId)
+      .where("accepted", "=", 0)
+      .executeTakeFirstOrThrow();
+    if (Number(refusals) >= this.claimMaxRefusals) {
       throw new HttpError(429, "Too many refused claims in this show");
     }
     const now = this.now();
+    const drawSeq = (await this.lastDraw(show.id))?.seq ?? null;
     let endsShow = false;
     let verdict: Verdict;
     try {
-      verdict = this.db
-        .transaction(() => {
-          // Judged inside the transaction: two claims can never both take a one-off phase.
-          const fresh = this.showById(show.id)!;
+      // Serialisable: the verdict reads the show's phase, and two claims can never both
+      // take a one-off phase, whichever processes judge them.
+      verdict = await this.database.transaction(
+        async (trx) => {
+          endsShow = false;
+          const fresh = (await this.showById(show.id, trx))!;
           let reason: string | null = null;
+          if (fresh.step !== EMISSION) throw conflict("The emission is not in progress");
           if (!phaseKinds(fresh).includes(kind)) {
             reason = "This kind of win is not rewarded at present";
           } else if (!patternComplete(player.grid, kind, player.marked)) {
             reason = "The pattern is not complete with your accepted marks";
           }
           const accepted = reason === null;
-          this.sql(
-            `INSERT INTO claims (show_id, user_id, kind, accepted, reason, draw_seq, created_at, marks_seen)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            show.id,
-            userId,
-            kind,
-            accepted ? 1 : 0,
-            reason,
-            this.lastDraw(show.id)?.seq ?? null,
-            iso(now),
-            marked.length,
-          );
-          if (accepted) endsShow = this.grant(fresh, userId, kind, now);
+          await trx
+            .insertInto("claims")
+            .values({
+              show_id: show.id,
+              user_id: userId,
+              kind,
+              accepted: accepted ? 1 : 0,
+              reason,
+              draw_seq: drawSeq,
+              created_at: iso(now),
+              marks_seen: marked.length,
+            })
+            .execute();
+          if (accepted) endsShow = await this.grant(trx, fresh, userId, kind, now);
           return verdictOf(userId, accepted);
-        })
-        .immediate();
+        },
+        { serializable: true },
+      );
     } catch (err) {
       this.showsChanged();
       // Another process judged the same claim first: its verdict stands.
       const stored = isUniqueViolation(err)
-        ? this.storedVerdict(show.id, userId, kind, marked.length)
+        ? await this.storedVerdict(show.id, userId, kind, marked.length)
         : undefined;
       if (!stored) throw err;
       this.sendToUser(userId, "Response", stored);
@@ -888,62 +1078,95 @@ export class ShowEngine {
     if (verdict.accepted) this.broadcast("Response", verdict);
     else this.sendToUser(userId, "Response", verdict);
     // The winner hears his verdict before the end of the show, as the app expects.
-    if (endsShow) this.announceMove(show.step, ENDED);
+    if (endsShow) await this.announceMove(show.step, ENDED);
     return verdict;
   }
 
   /** The verdict already given: a grant of the kind, or a judgement over the same marks. */
-  private storedVerdict(
+  private async storedVerdict(
     showId: number,
     userId: number,
     kind: WinKind,
     marksSeen: number,
-  ): Verdict | undefined {
-    const row = this.sql<[number, number, string, number], { accepted: number }>(
-      `SELECT accepted FROM claims WHERE show_id = ? AND user_id = ? AND kind = ?
-           AND (accepted = 1 OR marks_seen = ?) ORDER BY accepted DESC LIMIT 1`,
-    ).get(showId, userId, kind, marksSeen);
+  ): Promise<Verdict | undefined> {
+    const row = await this.db
+      .selectFrom("claims")
+      .select("accepted")
+      .where("show_id", "=", showId)
+      .where("user_id", "=", userId)
+      .where("kind", "=", kind)
+      .where((eb) => eb.or([eb("accepted", "=", 1), eb("marks_seen", "=", marksSeen)]))
+      .orderBy("accepted", "desc")
+      .limit(1)
+      .executeTakeFirst();
     return row ? verdictOf(userId, row.accepted === 1) : undefined;
   }
 
   /** The effects of a grant, inside the verdict's transaction; true when it ends the show. */
-  private grant(show: ShowRow, userId: number, kind: WinKind, now: number): boolean {
-    this.sql(
-      "INSERT INTO gifts (user_id, emission_id, kind, cadeaux, created_date, claimed, claim_code) VALUES (?, ?, ?, ?, ?, 0, ?)",
-    ).run(
-      userId,
-      show.id,
-      kind,
-      giftText(show, kind),
-      iso(now),
-      randomBytes(24).toString("base64url"),
-    );
-    this.sql(
-      "UPDATE users SET point = point + ?, nbr_win = nbr_win + 1, updated_at = ? WHERE id = ?",
-    ).run(PRIZE_POINTS[kind], iso(now), userId);
-    this.sql(
-      "UPDATE show_players SET points_earned = points_earned + ? WHERE show_id = ? AND user_id = ?",
-    ).run(PRIZE_POINTS[kind], show.id, userId);
+  private async grant(
+    trx: Transaction<Schema>,
+    show: ShowRow,
+    userId: number,
+    kind: WinKind,
+    now: number,
+  ): Promise<boolean> {
+    await trx
+      .insertInto("gifts")
+      .values({
+        user_id: userId,
+        emission_id: show.id,
+        kind,
+        cadeaux: giftText(show, kind),
+        created_date: iso(now),
+        claimed: 0,
+        claim_code: randomBytes(24).toString("base64url"),
+      })
+      .execute();
+    await trx
+      .updateTable("users")
+      .set((eb) => ({
+        point: eb("point", "+", PRIZE_POINTS[kind]),
+        nbr_win: eb("nbr_win", "+", 1),
+        updated_at: iso(now),
+      }))
+      .where("id", "=", userId)
+      .execute();
+    await trx
+      .updateTable("show_players")
+      .set((eb) => ({ points_earned: eb("points_earned", "+", PRIZE_POINTS[kind]) }))
+      .where("show_id", "=", show.id)
+      .where("user_id", "=", userId)
+      .execute();
     const configured = configuredKinds(show);
     if (kind !== "card" && configured.includes("card") && show.full_card_phase === 0) {
-      this.sql("UPDATE shows SET full_card_phase = 1 WHERE id = ?").run(show.id);
+      await trx
+        .updateTable("shows")
+        .set({ full_card_phase: 1 })
+        .where("id", "=", show.id)
+        .execute();
     }
     // The full card ends the show in the same transaction as its verdict.
     if (kind !== "card") return false;
-    this.writeMove(show, ENDED, "full_card");
+    await this.writeMove(trx, show, ENDED, "full_card");
     return true;
   }
 
   // -------------------------------------------------------------- snapshots
 
   /** What the hub's "GetCurrentGameState" answers. */
-  gameState(): GameStateSnapshot {
-    const show = this.active() ?? this.lastShow();
+  async gameState(): Promise<GameStateSnapshot> {
+    const show = (await this.active()) ?? (await this.lastShow());
     if (!show) return { status: null, numberSelected: null, timer: null, response: null };
-    const last = this.lastDraw(show.id);
-    const granted = this.sql<[number], { user_id: number }>(
-      "SELECT user_id FROM claims WHERE show_id = ? AND accepted = 1 ORDER BY created_at DESC, rowid DESC LIMIT 1",
-    ).get(show.id);
+    const last = await this.lastDraw(show.id);
+    const granted = await this.db
+      .selectFrom("claims")
+      .select("user_id")
+      .where("show_id", "=", show.id)
+      .where("accepted", "=", 1)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
     return {
       status: STATUSES[show.step]!,
       numberSelected: show.step === ENDED ? null : (last?.number ?? null),
@@ -953,39 +1176,52 @@ export class ShowEngine {
   }
 
   /** Everything the studio shows about the active show (or the last one when none is active). */
-  studioSnapshot(connectedUserIds: number[]) {
-    this.journal.drain();
-    const show = this.active();
+  async studioSnapshot(connectedUserIds: number[]) {
+    await this.journal.flush();
+    const show = await this.active();
     if (!show) return null;
-    const draws = this.draws(show.id);
-    const players = this.sql<
-      [number],
-      PlayerRow & { first_name: string | null; last_name: string | null }
-    >(
-      `SELECT p.*, u.first_name, u.last_name FROM show_players p LEFT JOIN users u ON u.id = p.user_id
-         WHERE p.show_id = ? ORDER BY p.selected_at`,
-    ).all(show.id);
-    const markCounts = this.sql<[number], { user_id: number; n: number }>(
-      "SELECT user_id, COUNT(*) AS n FROM mark_requests WHERE show_id = ? AND new_mark = 1 GROUP BY user_id",
-    ).all(show.id);
-    const marksOf = new Map(markCounts.map((r) => [r.user_id, r.n]));
-    const perDraw = this.sql<[number], { draw_seq: number; accepted: number; refused: number }>(
-      `SELECT draw_seq, SUM(new_mark) AS accepted, SUM(1 - accepted) AS refused
-         FROM mark_requests WHERE show_id = ? AND draw_seq IS NOT NULL GROUP BY draw_seq`,
-    ).all(show.id);
-    const drawStats = new Map(perDraw.map((r) => [r.draw_seq, r]));
-    const claims = this.sql<
-      [number],
-      {
-        user_id: number;
-        kind: string;
-        accepted: number;
-        reason: string | null;
-        created_at: string;
-      }
-    >(
-      "SELECT user_id, kind, accepted, reason, created_at FROM claims WHERE show_id = ? ORDER BY created_at, rowid",
-    ).all(show.id);
+    const draws = await this.draws(show.id);
+    const players: (PlayerRow & { first_name: string | null; last_name: string | null })[] =
+      await this.db
+        .selectFrom("show_players as p")
+        .leftJoin("users as u", "u.id", "p.user_id")
+        .selectAll("p")
+        .select(["u.first_name", "u.last_name"])
+        .where("p.show_id", "=", show.id)
+        .orderBy("p.selected_at")
+        .execute();
+    const markCounts = await this.db
+      .selectFrom("mark_requests")
+      .select(({ fn }) => ["user_id", fn.countAll<number>().as("n")])
+      .where("show_id", "=", show.id)
+      .where("new_mark", "=", 1)
+      .groupBy("user_id")
+      .execute();
+    const marksOf = new Map(markCounts.map((r) => [r.user_id, Number(r.n)]));
+    const perDraw = await this.db
+      .selectFrom("mark_requests")
+      .select(({ fn, eb }) => [
+        "draw_seq",
+        fn.sum<number>("new_mark").as("accepted"),
+        sql<number>`sum(1 - ${eb.ref("accepted")})`.as("refused"),
+      ])
+      .where("show_id", "=", show.id)
+      .where("draw_seq", "is not", null)
+      .groupBy("draw_seq")
+      .execute();
+    const drawStats = new Map(
+      perDraw.map((r) => [
+        r.draw_seq,
+        { accepted: Number(r.accepted), refused: Number(r.refused) },
+      ]),
+    );
+    const claims = await this.db
+      .selectFrom("claims")
+      .select(["user_id", "kind", "accepted", "reason", "created_at"])
+      .where("show_id", "=", show.id)
+      .orderBy("created_at")
+      .orderBy("id")
+      .execute();
     const connected = new Set(connectedUserIds);
     const last = draws[draws.length - 1];
     return {

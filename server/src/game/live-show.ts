@@ -76,7 +76,7 @@ export class LiveShow {
   constructor(
     readonly showId: number,
     draws: DrawRow[],
-    private readonly load: (userId: number) => StoredPlayer | undefined,
+    private readonly load: (userId: number) => Promise<StoredPlayer | undefined>,
   ) {
     this.draws = [];
     for (const d of draws) this.addDraw(d);
@@ -93,10 +93,13 @@ export class LiveShow {
   }
 
   /** The seated player, loaded from storage the first time; undefined without a card. */
-  player(userId: number): LivePlayer | undefined {
+  async player(userId: number): Promise<LivePlayer | undefined> {
     const known = this.players.get(userId);
     if (known) return known;
-    const stored = this.load(userId);
+    const stored = await this.load(userId);
+    // Another caller may have read him meanwhile and already changed him: that one stays.
+    const meanwhile = this.players.get(userId);
+    if (meanwhile) return meanwhile;
     if (!stored) return undefined;
     const player = livePlayer(userId, stored);
     this.players.set(userId, player);

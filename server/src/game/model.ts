@@ -120,9 +120,7 @@ export function dueStep(show: ShowRow, now: number): number {
   return 0;
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
+export { isUniqueViolation } from "../db";
 
 export function verdictOf(userId: number, accepted: boolean): Verdict {
   return { utilisateurId: userId, accepted, refused: !accepted };

@@ -53,9 +53,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       if (!(await guestsPerAddress.take(request.ip))) {
         throw new HttpError(429, "Too many new accounts from this network; try again later");
       }
-      const user = accounts.createGuest(request.query.tokenUser);
+      const user = await accounts.createGuest(request.query.tokenUser);
       if (request.query.platform) {
-        recordDevicePlatform(app.db, request.query.tokenUser, request.query.platform);
+        await recordDevicePlatform(app.db, request.query.tokenUser, request.query.platform);
       }
       return { id: user.id, codeClient: user.code_client };
     },
@@ -73,12 +73,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const user = accounts.touch(request.body.codeClient, request.body.deviceToken);
+      const user = await accounts.touch(request.body.codeClient, request.body.deviceToken);
       if (!user) {
         return reply.status(UNKNOWN_ACCOUNT).send({ errorMessage: "Unknown account" });
       }
       if (request.body.platform) {
-        recordDevicePlatform(app.db, request.body.deviceToken, request.body.platform);
+        await recordDevicePlatform(app.db, request.body.deviceToken, request.body.platform);
       }
       return { id: user.id };
     },
@@ -96,7 +96,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const user = accounts.login(request.body.id, request.body.codeClient);
+      const user = await accounts.login(request.body.id, request.body.codeClient);
       if (!user) throw unauthorized("Unknown account or client code");
       return { accessToken: await sessions.issue(user.id) };
     },
@@ -153,7 +153,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { typeSyncro, accessToken } = request.body;
       const identity = await verifier.verify(typeSyncro, accessToken);
-      const account = accounts.joinByIdentity(request.userId, typeSyncro, identity);
+      const account = await accounts.joinByIdentity(request.userId, typeSyncro, identity);
       return { accessToken: await sessions.issue(account.id), codeClient: account.code_client };
     },
   );
@@ -223,7 +223,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           throw err;
         }
       }
-      accounts.updateProfile(request.userId, {
+      await accounts.updateProfile(request.userId, {
         firstName: firstName!,
         lastName: lastName!,
         phoneNumber,

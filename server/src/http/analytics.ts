@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { badRequest } from "./errors";
 
 export const MAX_BATCH_BYTES = 32 * 1024;
@@ -57,50 +57,58 @@ export interface TodayCounts {
 /** The app's screen views and sign-in events. */
 export class Analytics {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Stores a whole batch or nothing; throws a 400 when a date is not one. */
-  record(userId: number, events: AnalyticsEvent[]): number {
+  async record(userId: number, events: AnalyticsEvent[]): Promise<number> {
     const now = this.now();
     const receivedAt = new Date(now).toISOString();
     const rows = events.map((e) => {
       const at = Date.parse(e.at);
       if (!Number.isFinite(at)) throw badRequest("Invalid input: at must be a date and time");
       // A phone whose clock runs ahead cannot place its events in a day to come.
-      return [
-        userId,
-        e.name,
-        labelOf(e),
-        JSON.stringify(e.params ?? {}),
-        new Date(Math.min(at, now)).toISOString(),
-        receivedAt,
-      ] as const;
+      return {
+        user_id: userId,
+        name: e.name,
+        label: labelOf(e),
+        params: JSON.stringify(e.params ?? {}),
+        at: new Date(Math.min(at, now)).toISOString(),
+        received_at: receivedAt,
+      };
     });
-    const insert = this.db.prepare(
-      "INSERT INTO analytics_events (user_id, name, label, params, at, received_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.db.transaction(() => {
-      for (const row of rows) insert.run(...row);
-    })();
+    await this.database.db.insertInto("analytics_events").values(rows).execute();
     return rows.length;
   }
 
   /** Counts of the current UTC day. */
-  today(): TodayCounts {
+  async today(): Promise<TodayCounts> {
     const day = new Date(this.now()).toISOString().slice(0, 10);
     const from = `${day}T00:00:00.000Z`;
     const to = `${day}T23:59:59.999Z`;
-    const counts = this.db.prepare<[string, string, string], { label: string; count: number }>(
-      `SELECT label, COUNT(*) AS count FROM analytics_events
-       WHERE at BETWEEN ? AND ? AND name = ? GROUP BY label ORDER BY count DESC, label`,
-    );
-    const of = (name: string) => counts.all(from, to, name);
+    const of = async (name: string) => {
+      const rows = await this.database.db
+        .selectFrom("analytics_events")
+        .select(({ fn }) => ["label", fn.countAll<number>().as("count")])
+        .where("at", ">=", from)
+        .where("at", "<=", to)
+        .where("name", "=", name)
+        .groupBy("label")
+        .orderBy("count", "desc")
+        .orderBy("label")
+        .execute();
+      return rows.map((r) => ({ label: r.label, count: Number(r.count) }));
+    };
+    const [screens, signUps, logins] = await Promise.all([
+      of("screen_view"),
+      of("sign_up"),
+      of("login"),
+    ]);
     return {
-      screens: of("screen_view").map((r) => ({ name: r.label, count: r.count })),
-      signUps: of("sign_up").map((r) => ({ method: r.label, count: r.count })),
-      logins: of("login").map((r) => ({ method: r.label, count: r.count })),
+      screens: screens.map((r) => ({ name: r.label, count: r.count })),
+      signUps: signUps.map((r) => ({ method: r.label, count: r.count })),
+      logins: logins.map((r) => ({ method: r.label, count: r.count })),
     };
   }
 }
@@ -126,6 +134,6 @@ export async function analyticsRoutes(
     async (request, reply) =>
       reply
         .status(202)
-        .send({ accepted: opts.analytics.record(request.userId, request.body.events) }),
+        .send({ accepted: await opts.analytics.record(request.userId, request.body.events) }),
   );
 }

@@ -22,7 +22,9 @@ export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => engine.selectCard(request.userId, request.body.id),
   );
 
-  app.get("/api/Cards/GetSelectedCard", quiet, async (request) =>
-    engine.selectedCard(request.userId),
+  app.get(
+    "/api/Cards/GetSelectedCard",
+    quiet,
+    async (request) => await engine.selectedCard(request.userId),
   );
 }

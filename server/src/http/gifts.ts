@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { conflict, notFound } from "./errors";
-import { accountIds, inList } from "./score";
+import { accountIds } from "./score";
 
 interface GiftRow {
   id: number;
@@ -65,25 +65,28 @@ export const CLAIM_CODE_PATTERN = "^\\s*[A-Za-z0-9_-]{16,64}\\s*$";
  * and after the operator has matched the winner's identity shown with it.
  */
 export class Gifts {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly database: Database) {}
 
-  /** The caller's gifts (and those of the guests folded into his account), newest first. */
-  forUser(userId: number): Gift[] {
-    const ids = accountIds(this.db, userId);
-    return this.db
-      .prepare<number[], GiftRow>(
-        `SELECT * FROM gifts WHERE user_id IN ${inList(ids)} ORDER BY created_date DESC, id DESC`,
-      )
-      .all(...ids)
-      .map(toGift);
+  async forUser(userId: number): Promise<Gift[]> {
+    const ids = await accountIds(this.database, userId);
+    const rows = await this.database.db
+      .selectFrom("gifts")
+      .selectAll()
+      .where("user_id", "in", ids)
+      .orderBy("created_date", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    return rows.map(toGift);
   }
 
-  /** The QR picture of an unclaimed gift by its picture key; null once handed over or unknown. */
   async claimPicture(key: string): Promise<{ bytes: Buffer; contentType: string } | null> {
     if (!PICTURE_KEY.test(key)) return null;
-    const row = this.db
-      .prepare<[string], GiftRow>("SELECT * FROM gifts WHERE picture_key = ? AND claimed = 0")
-      .get(key);
+    const row = await this.database.db
+      .selectFrom("gifts")
+      .select("claim_code")
+      .where("picture_key", "=", key)
+      .where("claimed", "=", 0)
+      .executeTakeFirst();
     if (!row) return null;
     const bytes = await QRCode.toBuffer(row.claim_code, {
       type: "png",
@@ -94,67 +97,59 @@ export class Gifts {
     return { bytes, contentType: "image/png" };
   }
 
-  /** Recent gifts for the studio, newest first, without their codes. */
-  list(opts: { claimed?: boolean; limit?: number } = {}): StudioGift[] {
-    const where = opts.claimed === undefined ? "" : "WHERE claimed = ?";
-    const params = opts.claimed === undefined ? [] : [opts.claimed ? 1 : 0];
-    return this.db
-      .prepare<number[], GiftRow>(
-        `SELECT * FROM gifts ${where} ORDER BY created_date DESC, id DESC LIMIT ?`,
-      )
-      .all(...params, opts.limit ?? 200)
-      .map((r) => this.studioGift(r));
+  async list(opts: { claimed?: boolean; limit?: number } = {}): Promise<StudioGift[]> {
+    const rows = await this.database.db
+      .selectFrom("gifts")
+      .selectAll()
+      .$if(opts.claimed !== undefined, (q) => q.where("claimed", "=", opts.claimed ? 1 : 0))
+      .orderBy("created_date", "desc")
+      .orderBy("id", "desc")
+      .limit(opts.limit ?? 200)
+      .execute();
+    return Promise.all(rows.map((r) => this.studioGift(r)));
   }
 
-  /** The gift a claim code belongs to, with its winner, for the operator to check. */
-  check(code: string): StudioGift {
-    const row = this.byCode(code);
+  async check(code: string): Promise<StudioGift> {
+    const row = await this.byCode(code);
     if (!row) throw notFound("Unknown claim code");
     return this.studioGift(row);
   }
 
-  /** Marks the gift handed over; a second hand-over is refused. */
-  claim(code: string): StudioGift {
-    const row = this.byCode(code);
+  /** Hands a gift over once: the update is conditional, whichever process the studio uses. */
+  async claim(code: string): Promise<StudioGift> {
+    const row = await this.byCode(code);
     if (!row) throw notFound("Unknown claim code");
-    const done = this.db
-      .prepare("UPDATE gifts SET claimed = 1, claimed_at = ? WHERE id = ? AND claimed = 0")
-      .run(new Date().toISOString(), row.id);
-    if (done.changes !== 1) throw conflict("This gift was already handed over");
-    return this.studioGift(
-      this.db.prepare<[number], GiftRow>("SELECT * FROM gifts WHERE id = ?").get(row.id)!,
-    );
+    const done = await this.database.db
+      .updateTable("gifts")
+      .set({ claimed: 1, claimed_at: new Date().toISOString() })
+      .where("id", "=", row.id)
+      .where("claimed", "=", 0)
+      .returningAll()
+      .executeTakeFirst();
+    if (!done) throw conflict("This gift was already handed over");
+    return this.studioGift(done);
   }
 
-  private byCode(code: string): GiftRow | undefined {
-    return this.db
-      .prepare<[string], GiftRow>("SELECT * FROM gifts WHERE claim_code = ?")
-      .get(code.trim());
+  private byCode(code: string): Promise<GiftRow | undefined> {
+    return this.database.db
+      .selectFrom("gifts")
+      .selectAll()
+      .where("claim_code", "=", code.trim())
+      .executeTakeFirst();
   }
 
-  /** The gift with the account that holds it now (a folded guest's gifts went with him). */
-  private studioGift(r: GiftRow): StudioGift {
+  private async studioGift(r: GiftRow): Promise<StudioGift> {
     let userId = r.user_id;
     const user = () =>
-      this.db
-        .prepare<
-          [number],
-          {
-            id: number;
-            first_name: string;
-            last_name: string;
-            email: string;
-            phone_number: string;
-            merged_into: number | null;
-          }
-        >(
-          "SELECT id, first_name, last_name, email, phone_number, merged_into FROM users WHERE id = ?",
-        )
-        .get(userId);
-    let u = user();
+      this.database.db
+        .selectFrom("users")
+        .select(["id", "first_name", "last_name", "email", "phone_number", "merged_into"])
+        .where("id", "=", userId)
+        .executeTakeFirst();
+    let u = await user();
     if (u?.merged_into) {
       userId = u.merged_into;
-      u = user() ?? u;
+      u = (await user()) ?? u;
     }
     return {
       ...toGift(r),

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from "fastify";
 
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/api/health", async () => ({ status: "ok", time: new Date().toISOString() }));
+export async function healthRoutes(
+  app: FastifyInstance,
+  opts: { holdsClock?: () => boolean },
+): Promise<void> {
+  app.get("/api/health", async () => ({
+    status: "ok",
+    time: new Date().toISOString(),
+    // Whether this process runs the shows' clock (always so for a lone process).
+    clockLease: opts.holdsClock?.() ?? true,
+  }));
 }

@@ -15,7 +15,7 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
-    dataDir: app.config.dataDir,
+    database: app.db,
   });
   const codes = new EmailCodes(
     app.db,
@@ -41,7 +41,7 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
         (await perCaller.take(`ip:${request.ip}`)) &&
         (await perAddress.take(address));
       if (!allowed) throw new HttpError(429, "Too many codes asked for; try again later");
-      const code = codes.issue(address, request.userId);
+      const code = await codes.issue(address, request.userId);
       try {
         await mailer.send({
           to: address,
@@ -71,10 +71,10 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const address = request.body.email.toLowerCase();
-      if (codes.check(address, request.body.confirmPass.trim(), request.userId) !== "ok") {
+      if ((await codes.check(address, request.body.confirmPass.trim(), request.userId)) !== "ok") {
         throw badRequest(WRONG_CODE);
       }
-      const account = app.accounts.joinByEmail(request.userId, address);
+      const account = await app.accounts.joinByEmail(request.userId, address);
       return {
         accessToken: await app.sessions.issue(account.id),
         codeClient: account.code_client,

@@ -43,7 +43,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
-      return engine.joker(request.userId);
+      return await engine.joker(request.userId);
     },
   );
 
@@ -61,7 +61,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
       },
     },
     async (request) => {
-      engine.missingTizmo(request.userId, request.body[0]);
+      await engine.missingTizmo(request.userId, request.body[0]);
       return { recorded: true };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Db } from "../db";
+import type { Database } from "../db";
 
 /** How many players the leaderboard lists. */
 export const LEADERBOARD_SIZE = 50;
@@ -8,17 +8,13 @@ export const LEADERBOARD_SIZE = 50;
  * The account and the guests folded into it: their shows and gifts became his when
  * their score and points were added to his account.
  */
-export function accountIds(db: Db, userId: number): number[] {
-  const merged = db
-    .prepare<[number], { id: number }>("SELECT id FROM users WHERE merged_into = ?")
-    .all(userId)
-    .map((r) => r.id);
-  return [userId, ...merged];
-}
-
-/** `IN (?, ?, …)` for a list of ids, with the list as its parameters. */
-export function inList(ids: number[]): string {
-  return `(${ids.map(() => "?").join(", ")})`;
+export async function accountIds(database: Database, userId: number): Promise<number[]> {
+  const merged = await database.db
+    .selectFrom("users")
+    .select("id")
+    .where("merged_into", "=", userId)
+    .execute();
+  return [userId, ...merged.map((r) => r.id)];
 }
 
 export interface LeaderboardEntry {
@@ -43,55 +39,67 @@ export interface ScoreDetails {
  * the last player who has.
  */
 export class Leaderboard {
-  private readonly top;
-  private readonly me;
-  private readonly ahead;
-  private readonly scorers;
+  constructor(private readonly database: Database) {}
 
-  constructor(private readonly db: Db) {
-    this.top = db.prepare<
-      [number],
-      { id: number; first_name: string; last_name: string; score: number }
-    >(
-      "SELECT id, first_name, last_name, score FROM users WHERE deleted = 0 AND score > 0 ORDER BY score DESC, id ASC LIMIT ?",
-    );
-    this.me = db.prepare<[number], { score: number }>("SELECT score FROM users WHERE id = ?");
-    this.ahead = db.prepare<[number, number, number], { n: number }>(
-      "SELECT count(*) AS n FROM users WHERE deleted = 0 AND score > 0 AND (score > ? OR (score = ? AND id < ?))",
-    );
-    this.scorers = db.prepare<[], { n: number }>(
-      "SELECT count(*) AS n FROM users WHERE deleted = 0 AND score > 0",
-    );
+  private scorers() {
+    return this.database.db.selectFrom("users").where("deleted", "=", 0).where("score", ">", 0);
   }
 
-  details(userId: number): ScoreDetails {
-    const tops = this.top.all(LEADERBOARD_SIZE).map((r, i) => ({
+  async details(userId: number): Promise<ScoreDetails> {
+    const db = this.database.db;
+    const top = await this.scorers()
+      .select(["id", "first_name", "last_name", "score"])
+      .orderBy("score", "desc")
+      .orderBy("id", "asc")
+      .limit(LEADERBOARD_SIZE)
+      .execute();
+    const tops = top.map((r, i) => ({
       id: r.id,
       firstName: r.first_name,
       lastName: r.last_name,
       score: r.score,
       rank: i + 1,
     }));
-    const score = this.me.get(userId)?.score ?? 0;
-    const rankCurrentUser =
-      score > 0 ? this.ahead.get(score, score, userId)!.n + 1 : this.scorers.get()!.n + 1;
-    const ids = accountIds(this.db, userId);
-    const nbrParticipation = this.db
-      .prepare<number[], { n: number }>(
-        `SELECT count(DISTINCT show_id) AS n FROM show_players WHERE user_id IN ${inList(ids)}`,
+    const me = await db
+      .selectFrom("users")
+      .select("score")
+      .where("id", "=", userId)
+      .executeTakeFirst();
+    const score = me?.score ?? 0;
+    // A caller who has not scored stands just after every player who has.
+    const ahead = await this.scorers()
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .$if(score > 0, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb("score", ">", score),
+            eb.and([eb("score", "=", score), eb("id", "<", userId)]),
+          ]),
+        ),
       )
-      .get(...ids)!.n;
-    return { tops, score, rankCurrentUser, nbrParticipation };
+      .executeTakeFirstOrThrow();
+    const rankCurrentUser = Number(ahead.n) + 1;
+    const ids = await accountIds(this.database, userId);
+    const played = await db
+      .selectFrom("show_players")
+      .select(({ fn }) => fn.count<number>("show_id").distinct().as("n"))
+      .where("user_id", "in", ids)
+      .executeTakeFirstOrThrow();
+    return { tops, score, rankCurrentUser, nbrParticipation: Number(played.n) };
   }
 
   /** The caller's card score in the latest show he took a card in; null before his first. */
-  lastShowScore(userId: number): { scoreLAstEmission: number | null; emissionId: number | null } {
-    const ids = accountIds(this.db, userId);
-    const row = this.db
-      .prepare<number[], { show_id: number; score: number }>(
-        `SELECT show_id, score FROM show_players WHERE user_id IN ${inList(ids)} ORDER BY show_id DESC LIMIT 1`,
-      )
-      .get(...ids);
+  async lastShowScore(
+    userId: number,
+  ): Promise<{ scoreLAstEmission: number | null; emissionId: number | null }> {
+    const ids = await accountIds(this.database, userId);
+    const row = await this.database.db
+      .selectFrom("show_players")
+      .select(["show_id", "score"])
+      .where("user_id", "in", ids)
+      .orderBy("show_id", "desc")
+      .limit(1)
+      .executeTakeFirst();
     return { scoreLAstEmission: row?.score ?? null, emissionId: row?.show_id ?? null };
   }
 }

@@ -15,7 +15,7 @@ export async function showRoutes(app: FastifyInstance, opts: GameRouteOptions): 
   }));
 
   app.get("/api/Emission/Active", auth, async (_request, reply) => {
-    const show = engine.active();
+    const show = await engine.active();
     if (!show) return reply.status(204).send();
     return engine.showRecord(show);
   });

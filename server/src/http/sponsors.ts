@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Db } from "../db";
+import type { Updateable } from "kysely";
+import type { Database } from "../db";
+import type { SponsorsTable } from "../db/schema";
 import { badRequest, notFound } from "./errors";
 
 export const MAX_PAGE_SIZE = 100;
@@ -66,74 +68,87 @@ export function checkSponsorUrl(url: string): string {
 }
 
 export class Sponsors {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly database: Database) {}
+
+  private ordered() {
+    return this.database.db
+      .selectFrom("sponsors")
+      .selectAll()
+      .orderBy("active", "desc")
+      .orderBy("position")
+      .orderBy("id");
+  }
 
   /** One page, active sponsors first (in their order), then the inactive ones. */
-  page(size: number, page: number): { list: Sponsor[]; total: number; page: number; size: number } {
-    const list = this.db
-      .prepare<[number, number], SponsorRow>(
-        "SELECT * FROM sponsors ORDER BY active DESC, position, id LIMIT ? OFFSET ?",
-      )
-      .all(size, (page - 1) * size)
-      .map(toSponsor);
-    const total = this.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM sponsors").get()!.n;
-    return { list, total, page, size };
+  async page(
+    size: number,
+    page: number,
+  ): Promise<{ list: Sponsor[]; total: number; page: number; size: number }> {
+    const rows = await this.ordered()
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
+    const { n } = await this.database.db
+      .selectFrom("sponsors")
+      .select(({ fn }) => fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return { list: rows.map(toSponsor), total: Number(n), page, size };
   }
 
-  all(): Sponsor[] {
-    return this.db
-      .prepare<[], SponsorRow>("SELECT * FROM sponsors ORDER BY active DESC, position, id")
-      .all()
-      .map(toSponsor);
+  async all(): Promise<Sponsor[]> {
+    return (await this.ordered().execute()).map(toSponsor);
   }
 
-  get(id: number): Sponsor | undefined {
-    const row = this.db
-      .prepare<[number], SponsorRow>("SELECT * FROM sponsors WHERE id = ?")
-      .get(id);
+  async get(id: number): Promise<Sponsor | undefined> {
+    const row = await this.database.db
+      .selectFrom("sponsors")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
     return row ? toSponsor(row) : undefined;
   }
 
-  create(input: SponsorInput): Sponsor {
+  async create(input: SponsorInput): Promise<Sponsor> {
     const now = new Date().toISOString();
-    const { id } = this.db
-      .prepare<[string, string, number, number, number, string, string], { id: number }>(
-        "INSERT INTO sponsors (name, url, timeout, active, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
-      )
-      .get(
-        input.name?.trim() ?? "",
-        checkSponsorUrl(input.url ?? ""),
-        input.timeout ?? 5,
-        input.active === false ? 0 : 1,
-        input.position ?? 0,
-        now,
-        now,
-      )!;
-    return this.get(id)!;
+    const row = await this.database.db
+      .insertInto("sponsors")
+      .values({
+        name: input.name?.trim() ?? "",
+        url: checkSponsorUrl(input.url ?? ""),
+        timeout: input.timeout ?? 5,
+        active: input.active === false ? 0 : 1,
+        position: input.position ?? 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toSponsor(row);
   }
 
-  update(id: number, patch: SponsorInput): Sponsor {
-    const current = this.get(id);
-    if (!current) throw notFound("No such sponsor");
-    const next = { ...current, ...patch };
-    this.db
-      .prepare(
-        "UPDATE sponsors SET name = ?, url = ?, timeout = ?, active = ?, position = ?, updated_at = ? WHERE id = ?",
-      )
-      .run(
-        next.name.trim(),
-        checkSponsorUrl(next.url),
-        next.timeout,
-        next.active ? 1 : 0,
-        next.position,
-        new Date().toISOString(),
-        id,
-      );
-    return this.get(id)!;
+  async update(id: number, patch: SponsorInput): Promise<Sponsor> {
+    const set: Updateable<SponsorsTable> = { updated_at: new Date().toISOString() };
+    if (patch.name !== undefined) set.name = patch.name.trim();
+    if (patch.url !== undefined) set.url = checkSponsorUrl(patch.url);
+    if (patch.timeout !== undefined) set.timeout = patch.timeout;
+    if (patch.active !== undefined) set.active = patch.active ? 1 : 0;
+    if (patch.position !== undefined) set.position = patch.position;
+    const row = await this.database.db
+      .updateTable("sponsors")
+      .set(set)
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw notFound("No such sponsor");
+    return toSponsor(row);
   }
 
-  markBanner(id: number): void {
-    this.db.prepare("UPDATE sponsors SET has_banner = 1 WHERE id = ?").run(id);
+  async markBanner(id: number): Promise<void> {
+    await this.database.db
+      .updateTable("sponsors")
+      .set({ has_banner: 1 })
+      .where("id", "=", id)
+      .execute();
   }
 }
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Db } from "../db";
+import type { Updateable } from "kysely";
+import type { Database } from "../db";
+import type { StoreOffersTable } from "../db/schema";
 import { HttpError, notFound } from "./errors";
 
 /** A purchase buys at most this many units at once. */
@@ -51,88 +53,106 @@ const toOffer = (r: OfferRow): Offer => ({
 
 /** The shop's offers and purchases. Prices are the server's own: the app only names an offer. */
 export class Shop {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly database: Database) {}
 
-  offers(): Offer[] {
-    return this.db
-      .prepare<[], OfferRow>("SELECT * FROM store_offers ORDER BY position, id")
-      .all()
-      .map(toOffer);
+  async offers(): Promise<Offer[]> {
+    const rows = await this.database.db
+      .selectFrom("store_offers")
+      .selectAll()
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
+    return rows.map(toOffer);
   }
 
-  offer(id: number): Offer | undefined {
-    const row = this.db
-      .prepare<[number], OfferRow>("SELECT * FROM store_offers WHERE id = ?")
-      .get(id);
+  async offer(id: number): Promise<Offer | undefined> {
+    const row = await this.database.db
+      .selectFrom("store_offers")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
     return row ? toOffer(row) : undefined;
   }
 
-  create(input: OfferInput & { prixPoint: number }): Offer {
+  async create(input: OfferInput & { prixPoint: number }): Promise<Offer> {
     const now = new Date().toISOString();
-    const { id } = this.db
-      .prepare<[string, number, number, number, number, string, string], { id: number }>(
-        "INSERT INTO store_offers (title, prix_point, nbr_joker, is_visible, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
-      )
-      .get(
-        input.title ?? "",
-        input.prixPoint,
-        input.nbrJoker ?? 1,
-        input.isVisible === false ? 0 : 1,
-        input.position ?? 0,
-        now,
-        now,
-      )!;
-    return this.offer(id)!;
+    const row = await this.database.db
+      .insertInto("store_offers")
+      .values({
+        title: input.title ?? "",
+        prix_point: input.prixPoint,
+        nbr_joker: input.nbrJoker ?? 1,
+        is_visible: input.isVisible === false ? 0 : 1,
+        position: input.position ?? 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toOffer(row);
   }
 
-  update(id: number, patch: OfferInput): Offer {
-    const current = this.offer(id);
-    if (!current) throw notFound("No such offer");
-    const next = { ...current, ...patch };
-    this.db
-      .prepare(
-        "UPDATE store_offers SET title = ?, prix_point = ?, nbr_joker = ?, is_visible = ?, position = ?, updated_at = ? WHERE id = ?",
-      )
-      .run(
-        next.title,
-        next.prixPoint,
-        next.nbrJoker,
-        next.isVisible ? 1 : 0,
-        next.position,
-        new Date().toISOString(),
-        id,
-      );
-    return this.offer(id)!;
+  async update(id: number, patch: OfferInput): Promise<Offer> {
+    const set: Updateable<StoreOffersTable> = { updated_at: new Date().toISOString() };
+    if (patch.title !== undefined) set.title = patch.title;
+    if (patch.prixPoint !== undefined) set.prix_point = patch.prixPoint;
+    if (patch.nbrJoker !== undefined) set.nbr_joker = patch.nbrJoker;
+    if (patch.isVisible !== undefined) set.is_visible = patch.isVisible ? 1 : 0;
+    if (patch.position !== undefined) set.position = patch.position;
+    // Only the fields given are written, so two studio edits of one offer do not undo each other.
+    const row = await this.database.db
+      .updateTable("store_offers")
+      .set(set)
+      .where("id", "=", id)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw notFound("No such offer");
+    return toOffer(row);
   }
 
   /**
-   * Buys `qte` units of a visible offer for the account, all or nothing. The debit is
-   * conditional on the balance inside an IMMEDIATE transaction, so two purchases can
-   * never both spend the same points, not even from two processes on one database.
+   * Buys `qte` units of a visible offer for the account, all or nothing. The debit is an
+   * update conditional on the balance, in the same transaction as the purchase's record, so
+   * two purchases can never both spend the same points, not even from two processes.
    */
-  purchase(userId: number, storeId: number, qte: number): PurchaseResult {
-    const run = this.db.transaction((): PurchaseResult => {
-      const offer = this.db
-        .prepare<[number], OfferRow>("SELECT * FROM store_offers WHERE id = ?")
-        .get(storeId);
+  purchase(userId: number, storeId: number, qte: number): Promise<PurchaseResult> {
+    return this.database.transaction(async (trx): Promise<PurchaseResult> => {
+      const offer = await trx
+        .selectFrom("store_offers")
+        .selectAll()
+        .where("id", "=", storeId)
+        .executeTakeFirst();
       if (!offer?.is_visible) throw notFound("No such offer");
       const pointsSpent = offer.prix_point * qte;
       const jokersAdded = offer.nbr_joker * qte;
       const now = new Date().toISOString();
-      const debit = this.db
-        .prepare(
-          "UPDATE users SET point = point - ?, nbr_joker = nbr_joker + ?, updated_at = ? WHERE id = ? AND deleted = 0 AND point >= ?",
-        )
-        .run(pointsSpent, jokersAdded, now, userId, pointsSpent);
-      if (debit.changes !== 1) throw new HttpError(409, "Not enough points");
-      this.db
-        .prepare(
-          "INSERT INTO store_purchases (user_id, store_id, qte, prix_point, points_spent, jokers_added, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(userId, storeId, qte, offer.prix_point, pointsSpent, jokersAdded, now);
+      const debited = await trx
+        .updateTable("users")
+        .set((eb) => ({
+          point: eb("point", "-", pointsSpent),
+          nbr_joker: eb("nbr_joker", "+", jokersAdded),
+          updated_at: now,
+        }))
+        .where("id", "=", userId)
+        .where("deleted", "=", 0)
+        .where("point", ">=", pointsSpent)
+        .returning("id")
+        .executeTakeFirst();
+      if (!debited) throw new HttpError(409, "Not enough points");
+      await trx
+        .insertInto("store_purchases")
+        .values({
+          user_id: userId,
+          store_id: storeId,
+          qte,
+          prix_point: offer.prix_point,
+          points_spent: pointsSpent,
+          jokers_added: jokersAdded,
+          created_at: now,
+        })
+        .execute();
       return { pointsSpent, jokersAdded };
     });
-    return run.immediate();
   }
 }
 
@@ -142,7 +162,7 @@ export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): P
 
   // The token comes back with the offers so the app's balance and jokers are current.
   app.get("/api/Store/Getwithpoint", auth, async (request) => ({
-    lsStore: shop.offers(),
+    lsStore: await shop.offers(),
     accessToken: await app.sessions.issue(request.userId),
   }));
 
@@ -162,7 +182,7 @@ export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): P
       },
     },
     async (request) => {
-      shop.purchase(request.userId, request.body.idStore, request.body.qte);
+      await shop.purchase(request.userId, request.body.idStore, request.body.qte);
       return { accessToken: await app.sessions.issue(request.userId) };
     },
   );

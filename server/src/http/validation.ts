@@ -23,7 +23,29 @@ export function nonFinitePath(data: unknown): string | null {
 }
 
 /**
- * Fastify's own validator compiler, with one rule added to every schema: no number may
+ * Where in `data` the first text holding a NUL character sits, or null. No text of this
+ * system has one, and PostgreSQL cannot store it: refused up front, it is the client's
+ * error on either backend.
+ */
+export function nulTextPath(data: unknown): string | null {
+  const stack: [unknown, string][] = [[data, ""]];
+  while (stack.length > 0) {
+    const [value, at] = stack.pop()!;
+    if (typeof value === "string") {
+      if (value.includes("\u0000")) return at;
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, child] of Object.entries(value)) {
+        if (key.includes("\u0000")) return `${at}/${key}`;
+        stack.push([child, `${at}/${key}`]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Fastify's own validator compiler, with two rules added to every schema: no text may hold
+ * a NUL character, and no number may
  * be infinite or NaN. Coercion turns "Infinity" or "1e400" (a path parameter, a query
  * value, a JSON string) into Infinity, JSON.parse turns 1e400 into it, and Ajv's
  * minimum and maximum do not stop a coerced Infinity; so this check runs after
@@ -42,14 +64,26 @@ export function finiteNumbersOnly(): ReturnType<typeof AjvCompiler> {
           return ok;
         }
         const path = nonFinitePath(data);
-        if (path === null) {
-          validate.errors = null;
-          return true;
+        if (path !== null) {
+          validate.errors = [
+            {
+              keyword: "finite",
+              instancePath: path,
+              params: {},
+              message: "must be a finite number",
+            },
+          ];
+          return false;
         }
-        validate.errors = [
-          { keyword: "finite", instancePath: path, params: {}, message: "must be a finite number" },
-        ];
-        return false;
+        const nul = nulTextPath(data);
+        if (nul !== null) {
+          validate.errors = [
+            { keyword: "text", instancePath: nul, params: {}, message: "must not contain NUL" },
+          ];
+          return false;
+        }
+        validate.errors = null;
+        return true;
       };
       // Fastify hands a root value's parent to validators that have one (Ajv's do).
       validate.schemaEnv = inner.schemaEnv;

@@ -7,7 +7,7 @@ import {
   isStoreUrl,
   isVersion,
 } from "../config";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { badRequest } from "./errors";
 
 export interface AppVersionRecord extends AppVersion {
@@ -20,28 +20,28 @@ export const isPlatform = (p: string): p is AppPlatform =>
 /** The version gate per platform: what the studio stored, else the settings' defaults. */
 export class AppVersions {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly defaults: Record<AppPlatform, AppVersion>,
   ) {}
 
-  get(platform: AppPlatform): AppVersionRecord {
-    const row = this.db
-      .prepare<[string], { latest: string; minimum: string; store_url: string }>(
-        "SELECT latest, minimum, store_url FROM app_versions WHERE platform = ?",
-      )
-      .get(platform);
+  async get(platform: AppPlatform): Promise<AppVersionRecord> {
+    const row = await this.database.db
+      .selectFrom("app_versions")
+      .select(["latest", "minimum", "store_url"])
+      .where("platform", "=", platform)
+      .executeTakeFirst();
     const v = row
       ? { latest: row.latest, minimum: row.minimum, storeUrl: row.store_url }
       : this.defaults[platform];
     return { platform, ...v };
   }
 
-  all(): AppVersionRecord[] {
-    return APP_PLATFORMS.map((p) => this.get(p));
+  all(): Promise<AppVersionRecord[]> {
+    return Promise.all(APP_PLATFORMS.map((p) => this.get(p)));
   }
 
   /** Throws a 400 unless both versions are x.y.z, minimum <= latest and the address is http(s) or "". */
-  set(platform: AppPlatform, v: AppVersion): AppVersionRecord {
+  async set(platform: AppPlatform, v: AppVersion): Promise<AppVersionRecord> {
     if (!isVersion(v.latest) || !isVersion(v.minimum)) {
       throw badRequest("Invalid input: versions are dotted numbers x.y.z");
     }
@@ -51,13 +51,17 @@ export class AppVersions {
     if (!isStoreUrl(v.storeUrl)) {
       throw badRequest("Invalid input: storeUrl must be an http(s) address or empty");
     }
-    this.db
-      .prepare(
-        `INSERT INTO app_versions (platform, latest, minimum, store_url, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (platform) DO UPDATE SET latest = excluded.latest, minimum = excluded.minimum,
-           store_url = excluded.store_url, updated_at = excluded.updated_at`,
-      )
-      .run(platform, v.latest, v.minimum, v.storeUrl, new Date().toISOString());
+    const row = {
+      latest: v.latest,
+      minimum: v.minimum,
+      store_url: v.storeUrl,
+      updated_at: new Date().toISOString(),
+    };
+    await this.database.db
+      .insertInto("app_versions")
+      .values({ platform, ...row })
+      .onConflict((oc) => oc.column("platform").doUpdateSet(row))
+      .execute();
     return this.get(platform);
   }
 }

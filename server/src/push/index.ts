@@ -1,5 +1,6 @@
+import { sql } from "kysely";
 import type { PushSettings } from "../config";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import { ApnsSender } from "./apns";
 import { FcmSender } from "./fcm";
 import type { PushMessage, Sender } from "./message";
@@ -38,6 +39,8 @@ interface RunRow {
 const LEASE_MS = 60_000;
 const RENEW_MS = 15_000;
 
+const leaseEnd = () => new Date(Date.now() + LEASE_MS).toISOString();
+
 const runOf = (r: RunRow): PushRun => ({
   id: r.id,
   trigger: r.trigger,
@@ -71,55 +74,50 @@ export class PushService {
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private closing = false;
-  private readonly staleTimer: NodeJS.Timeout;
+  private staleTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly settings: PushSettings,
-    private readonly log?: Log,
+    readonly log?: Log,
   ) {
     this.senders = {
       android: settings.fcm && new FcmSender(settings.fcm),
       ios: settings.apns && new ApnsSender(settings.apns),
     };
-    this.takeOverStale();
-    this.staleTimer = setInterval(() => this.takeOverStale(), RENEW_MS);
+  }
+
+  /**
+   * Runs cut short by a stop (here or in another process sharing the database) go on where
+   * their last batch ended; a run whose process is alive keeps renewing its lease and is left
+   * to it. Checked now and then again while this process runs.
+   */
+  async resume(): Promise<void> {
+    await this.takeOverStale();
+    if (this.staleTimer || this.closing) return;
+    this.staleTimer = setInterval(() => void this.takeOverStale(), RENEW_MS);
     this.staleTimer.unref();
   }
 
-  private leaseEnd(): string {
-    return new Date(Date.now() + LEASE_MS).toISOString();
-  }
-
-  /** Takes the run for this process unless another live one holds it. */
-  private claim(id: number): boolean {
-    const now = new Date().toISOString();
-    return (
-      this.db
-        .prepare(
-          "UPDATE push_runs SET lease_until = ? WHERE id = ? AND finished_at IS NULL AND (lease_until IS NULL OR lease_until < ?)",
-        )
-        .run(this.leaseEnd(), id, now).changes === 1
-    );
-  }
-
-  /** Runs cut short by a stop (here or in another process) go on where their last batch ended. */
-  private takeOverStale(): void {
+  private async takeOverStale(): Promise<void> {
     if (this.closing) return;
     try {
       const now = new Date().toISOString();
-      const stale = this.db
-        .prepare<[string], RunRow>(
-          "SELECT * FROM push_runs WHERE finished_at IS NULL AND (lease_until IS NULL OR lease_until < ?) ORDER BY id",
-        )
-        .all(now);
-      for (const run of stale) if (this.claim(run.id)) this.enqueue(this.row(run.id));
+      // One conditional update per run: of two processes, one takes it.
+      const taken = await this.database.db
+        .updateTable("push_runs")
+        .set({ lease_until: leaseEnd() })
+        .where("finished_at", "is", null)
+        .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
+        .returningAll()
+        .execute();
+      for (const run of taken.sort((a, b) => a.id - b.id)) this.enqueue(run);
     } catch (err) {
       this.log?.error({ err }, "push run take-over failed");
     }
   }
 
-  status() {
+  async status() {
     const s = this.settings;
     return {
       fcm: {
@@ -132,60 +130,75 @@ export class PushService {
         reason: s.apnsOff,
         lastError: this.senders.ios?.lastError ?? "",
       },
-      tokens: countTokens(this.db),
-      running: this.busy,
-      lastRun: this.lastRun(),
+      tokens: await countTokens(this.database),
+      running: await this.isBusy(),
+      lastRun: await this.lastRun(),
     };
   }
 
-  lastRun(): PushRun | null {
-    const row = this.db
-      .prepare<[], RunRow>("SELECT * FROM push_runs ORDER BY id DESC LIMIT 1")
-      .get();
+  async lastRun(): Promise<PushRun | null> {
+    const row = await this.database.db
+      .selectFrom("push_runs")
+      .selectAll()
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
     return row ? runOf(row) : null;
   }
 
   /** A run is going on, in this process or in another one sharing the database. */
-  get busy(): boolean {
+  async isBusy(): Promise<boolean> {
     if (this.pending > 0) return true;
-    const live = this.db
-      .prepare<[string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM push_runs WHERE finished_at IS NULL AND lease_until >= ?",
-      )
-      .get(new Date().toISOString());
-    return (live?.n ?? 0) > 0;
+    const live = await this.database.db
+      .selectFrom("push_runs")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("finished_at", "is", null)
+      .where("lease_until", ">=", new Date().toISOString())
+      .executeTakeFirst();
+    return Number(live?.n ?? 0) > 0;
   }
 
   /** Announces a show's open distribution, once per show (also across restarts). */
-  distributionOpened(showId: number): void {
-    const inserted = this.db
-      .prepare(
-        "INSERT OR IGNORE INTO push_runs (trigger, show_id, started_at, lease_until) VALUES ('distribution', ?, ?, ?)",
+  async distributionOpened(showId: number): Promise<void> {
+    // The unique index lets one insert win, whichever process saw the show open.
+    const inserted = await this.database.db
+      .insertInto("push_runs")
+      .values({
+        trigger: "distribution",
+        show_id: showId,
+        started_at: new Date().toISOString(),
+        lease_until: leaseEnd(),
+      })
+      // A literal, not a parameter: the target must name the partial index's own condition.
+      .onConflict((oc) =>
+        oc.column("show_id").where("trigger", "=", sql.lit("distribution")).doNothing(),
       )
-      .run(showId, new Date().toISOString(), this.leaseEnd());
-    if (inserted.changes === 1) this.enqueue(this.row(Number(inserted.lastInsertRowid)));
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) this.enqueue(inserted);
   }
 
   /** The studio's "notify players"; answers the run, queued behind any other. */
-  notify(showId: number): PushRun {
-    const inserted = this.db
-      .prepare(
-        "INSERT INTO push_runs (trigger, show_id, started_at, lease_until) VALUES ('studio', ?, ?, ?) RETURNING *",
-      )
-      .get(showId, new Date().toISOString(), this.leaseEnd()) as RunRow;
+  async notify(showId: number): Promise<PushRun> {
+    const inserted = await this.database.db
+      .insertInto("push_runs")
+      .values({
+        trigger: "studio",
+        show_id: showId,
+        started_at: new Date().toISOString(),
+        lease_until: leaseEnd(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     this.enqueue(inserted);
     return runOf(inserted);
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.staleTimer);
+    if (this.staleTimer) clearInterval(this.staleTimer);
     await this.queue;
     for (const sender of Object.values(this.senders)) sender?.close();
-  }
-
-  private row(id: number): RunRow {
-    return this.db.prepare<[number], RunRow>("SELECT * FROM push_runs WHERE id = ?").get(id)!;
   }
 
   private enqueue(run: RunRow): void {
@@ -211,18 +224,29 @@ export class PushService {
       dropped: run.dropped,
       skipped: run.skipped,
     };
-    const save = this.db.prepare(
-      "UPDATE push_runs SET sent = ?, failed = ?, dropped = ?, skipped = ?, cursor = ?, finished_at = ? WHERE id = ?",
-    );
+    const save = async (cursor: string, finished_at: string | null) => {
+      await this.database.db
+        .updateTable("push_runs")
+        .set({ ...counts, cursor, finished_at })
+        .where("id", "=", runId)
+        .execute();
+    };
     let after = run.cursor;
     for (const sender of Object.values(this.senders)) if (sender) sender.lastError = "";
-    const renew = this.db.prepare("UPDATE push_runs SET lease_until = ? WHERE id = ?");
-    renew.run(this.leaseEnd(), runId);
-    const renewal = setInterval(() => renew.run(this.leaseEnd(), runId), RENEW_MS);
+    const renew = () =>
+      this.database.db
+        .updateTable("push_runs")
+        .set({ lease_until: leaseEnd() })
+        .where("id", "=", runId)
+        .execute();
+    await renew();
+    const renewal = setInterval(() => {
+      renew().catch((err) => this.log?.error({ err, runId }, "push run lease renewal failed"));
+    }, RENEW_MS);
     renewal.unref();
     try {
       while (!this.closing) {
-        const batch = tokensAfter(this.db, after, this.settings.batchSize);
+        const batch = await tokensAfter(this.database, after, this.settings.batchSize);
         if (batch.length === 0) break;
         after = batch[batch.length - 1]!.token;
         await pooled(batch, this.settings.concurrency, async ({ token, platform }) => {
@@ -235,28 +259,18 @@ export class PushService {
           if (result === "sent") counts.sent++;
           else if (result === "failed") counts.failed++;
           else {
-            dropToken(this.db, token);
+            await dropToken(this.database, token);
             counts.dropped++;
           }
         });
         // Progress shows in the studio while a long run goes on.
-        save.run(counts.sent, counts.failed, counts.dropped, counts.skipped, after, null, runId);
+        await save(after, null);
       }
       if (!this.closing) {
-        save.run(
-          counts.sent,
-          counts.failed,
-          counts.dropped,
-          counts.skipped,
-          after,
-          new Date().toISOString(),
-          runId,
-        );
+        await save(after, new Date().toISOString());
       }
     } finally {
       clearInterval(renewal);
-      // A run paused by a stop is left for whichever process starts next.
-      if (this.closing) renew.run(null, runId);
       for (const sender of Object.values(this.senders)) sender?.close();
       this.log?.info(
         { runId, showId, ...counts },
@@ -270,13 +284,18 @@ export class PushService {
 export function announceDistributions(
   engine: {
     onChange(listener: () => void): unknown;
-    lastShow(): { id: number; step: number } | undefined;
+    lastShow():
+      | { id: number; step: number }
+      | undefined
+      | Promise<{ id: number; step: number } | undefined>;
   },
   push: PushService,
 ): void {
   const DISTRIBUTION_STEP = 1;
   engine.onChange(() => {
-    const show = engine.lastShow();
-    if (show?.step === DISTRIBUTION_STEP) push.distributionOpened(show.id);
+    void (async () => {
+      const show = await engine.lastShow();
+      if (show?.step === DISTRIBUTION_STEP) await push.distributionOpened(show.id);
+    })().catch((err) => push.log?.error({ err }, "distribution announcement failed"));
   });
 }

@@ -1,5 +1,5 @@
 import type { AppPlatform } from "../config";
-import type { Db } from "../db";
+import type { Database } from "../db";
 
 export type PushPlatform = "android" | "ios";
 
@@ -12,12 +12,33 @@ export interface DeviceToken {
 const NO_TOKEN = "0";
 
 /** Records which platform a device token belongs to; "0" has none. */
-export function recordDevicePlatform(db: Db, token: string, platform: AppPlatform): void {
+export async function recordDevicePlatform(
+  database: Database,
+  token: string,
+  platform: AppPlatform,
+): Promise<void> {
   if (token === NO_TOKEN) return;
-  db.prepare(
-    `INSERT INTO device_tokens (token, platform, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-  ).run(token, platform, new Date().toISOString());
+  const updated_at = new Date().toISOString();
+  await database.db
+    .insertInto("device_tokens")
+    .values({ token, platform, updated_at })
+    .onConflict((oc) => oc.column("token").doUpdateSet({ platform, updated_at }))
+    .execute();
+}
+
+/** Device tokens of a phone platform held by a live account. */
+function servedTokens(database: Database) {
+  return database.db
+    .selectFrom("device_tokens as d")
+    .where("d.platform", "in", ["android", "ios"])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("users as u")
+          .select("u.id")
+          .whereRef("u.device_token", "=", "d.token")
+          .where("u.deleted", "=", 0),
+      ),
+    );
 }
 
 /**
@@ -25,35 +46,38 @@ export function recordDevicePlatform(db: Db, token: string, platform: AppPlatfor
  * platform. Ordered by token, so a page starts after the last token of the previous one
  * and tokens dropped meanwhile do not shift the pages.
  */
-export function tokensAfter(db: Db, after: string, limit: number): DeviceToken[] {
-  return db
-    .prepare<[string, number], DeviceToken>(
-      `SELECT d.token, d.platform FROM device_tokens d
-       WHERE d.token > ? AND d.platform IN ('android', 'ios')
-         AND EXISTS (SELECT 1 FROM users u WHERE u.device_token = d.token AND u.deleted = 0)
-       ORDER BY d.token LIMIT ?`,
-    )
-    .all(after, limit);
+export async function tokensAfter(
+  database: Database,
+  after: string,
+  limit: number,
+): Promise<DeviceToken[]> {
+  const rows = await servedTokens(database)
+    .select(["d.token", "d.platform"])
+    .where("d.token", ">", after)
+    .orderBy("d.token")
+    .limit(limit)
+    .execute();
+  return rows as DeviceToken[];
 }
 
-export function countTokens(db: Db): Record<PushPlatform, number> {
-  const rows = db
-    .prepare<[], { platform: PushPlatform; n: number }>(
-      `SELECT d.platform, COUNT(*) AS n FROM device_tokens d
-       WHERE d.platform IN ('android', 'ios')
-         AND EXISTS (SELECT 1 FROM users u WHERE u.device_token = d.token AND u.deleted = 0)
-       GROUP BY d.platform`,
-    )
-    .all();
+export async function countTokens(database: Database): Promise<Record<PushPlatform, number>> {
+  const rows = await servedTokens(database)
+    .select(({ fn }) => ["d.platform", fn.countAll<number>().as("n")])
+    .groupBy("d.platform")
+    .execute();
   const out = { android: 0, ios: 0 };
-  for (const r of rows) out[r.platform] = r.n;
+  for (const r of rows) out[r.platform as PushPlatform] = Number(r.n);
   return out;
 }
 
 /** Forgets a token that its provider no longer knows: no account keeps it. */
-export function dropToken(db: Db, token: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE users SET device_token = ? WHERE device_token = ?").run(NO_TOKEN, token);
-    db.prepare("DELETE FROM device_tokens WHERE token = ?").run(token);
-  })();
+export async function dropToken(database: Database, token: string): Promise<void> {
+  await database.transaction(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set({ device_token: NO_TOKEN })
+      .where("device_token", "=", token)
+      .execute();
+    await trx.deleteFrom("device_tokens").where("token", "=", token).execute();
+  });
 }

@@ -1,7 +1,6 @@
 import type { PictureStore } from "../accounts/pictures";
-import type { Db } from "../db";
+import type { Database } from "../db";
 import type { Sponsors } from "../http/sponsors";
-import type { Shop } from "../http/store";
 
 /** The gifts the autopilot's shows give, one after another. */
 export const DEMO_GIFTS = [
@@ -69,27 +68,55 @@ async function drawBanner(svg: string): Promise<Buffer | null> {
  * up is never touched: each part is seeded only while its table is empty.
  */
 export async function seedDemoRewards(
-  db: Db,
-  deps: { shop: Shop; sponsors: Sponsors; pictures: PictureStore },
+  database: Database,
+  deps: { sponsors: Sponsors; pictures: PictureStore },
 ): Promise<void> {
-  const count = (table: "store_offers" | "sponsors") =>
-    db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
-  if (count("store_offers") === 0) {
-    db.transaction(() => {
-      for (const offer of DEMO_OFFERS) deps.shop.create(offer);
-    })();
-  }
-  if (count("sponsors") === 0) {
-    const created = db.transaction(() =>
-      DEMO_SPONSORS.map((s, i) =>
-        deps.sponsors.create({ name: s.name, url: s.url, timeout: s.timeout, position: i + 1 }),
-      ),
-    )();
-    for (const [i, sponsor] of created.entries()) {
-      const png = await drawBanner(bannerSvg(sponsor.name, DEMO_SPONSORS[i]!.colors));
-      if (!png) continue;
-      await deps.pictures.savePicture("Sponsor", sponsor.id, png);
-      deps.sponsors.markBanner(sponsor.id);
-    }
+  const now = new Date().toISOString();
+  // Each part is read and filled in one serialisable transaction: of processes seeding
+  // together, one fills it and the others then find it full.
+  await database.transaction(
+    async (trx) => {
+      if (await trx.selectFrom("store_offers").select("id").limit(1).executeTakeFirst()) return;
+      await trx
+        .insertInto("store_offers")
+        .values(
+          DEMO_OFFERS.map((o) => ({
+            title: o.title,
+            prix_point: o.prixPoint,
+            nbr_joker: o.nbrJoker,
+            position: o.position,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    },
+    { serializable: true },
+  );
+  const created = await database.transaction(
+    async (trx) => {
+      if (await trx.selectFrom("sponsors").select("id").limit(1).executeTakeFirst()) return [];
+      return trx
+        .insertInto("sponsors")
+        .values(
+          DEMO_SPONSORS.map((s, i) => ({
+            name: s.name,
+            url: s.url,
+            timeout: s.timeout,
+            position: i + 1,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning(["id", "name"])
+        .execute();
+    },
+    { serializable: true },
+  );
+  for (const [i, sponsor] of created.entries()) {
+    const png = await drawBanner(bannerSvg(sponsor.name, DEMO_SPONSORS[i]!.colors));
+    if (!png) continue;
+    await deps.pictures.savePicture("Sponsor", sponsor.id, png);
+    await deps.sponsors.markBanner(sponsor.id);
   }
 }

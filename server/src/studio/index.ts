@@ -91,13 +91,13 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
       "/studio/api/shows",
       { schema: { body: showSchema } },
       async (request, reply) => {
-        const show = engine.createShow(request.body);
+        const show = await engine.createShow(request.body);
         return reply.status(201).send({ ...engine.showRecord(show), cardStock: show.card_stock });
       },
     );
 
     api.get("/studio/api/shows/active", async () => {
-      const snapshot = engine.studioSnapshot(connected());
+      const snapshot = await engine.studioSnapshot(connected());
       if (!snapshot) throw notFound("No show is active");
       return snapshot;
     });
@@ -115,7 +115,7 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
         },
       },
       async (request) => {
-        const show = engine.stepTo(request.params.id, request.body.status);
+        const show = await engine.stepTo(request.params.id, request.body.status);
         return engine.showRecord(show);
       },
     );
@@ -128,7 +128,10 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
         if (raw !== undefined && raw !== null && !Number.isInteger(raw)) {
           throw badRequest("Invalid input: number must be a whole number");
         }
-        const drawn = engine.draw(request.params.id, (raw ?? undefined) as number | undefined);
+        const drawn = await engine.draw(
+          request.params.id,
+          (raw ?? undefined) as number | undefined,
+        );
         return reply.status(201).send(drawn);
       },
     );

@@ -15,9 +15,9 @@ export async function pushStudioRoutes(
   app.get("/studio/api/push", async () => push.status());
 
   app.post("/studio/api/push/notify", async (_request, reply) => {
-    const show = engine.active();
+    const show = await engine.active();
     if (!show) throw notFound("No show is active");
-    if (push.busy) throw conflict("A notification run is still going on");
-    return reply.status(202).send(push.notify(show.id));
+    if (await push.isBusy()) throw conflict("A notification run is still going on");
+    return reply.status(202).send(await push.notify(show.id));
   });
 }

@@ -39,7 +39,7 @@ export async function rewardStudioRoutes(
   app.post<{ Body: OfferInput & { prixPoint: number } }>(
     "/studio/api/offers",
     { schema: { body: { ...offerSchema, required: ["prixPoint"] } } },
-    async (request, reply) => reply.status(201).send(shop.create(request.body)),
+    async (request, reply) => reply.status(201).send(await shop.create(request.body)),
   );
 
   app.patch<{ Params: { id: number }; Body: OfferInput }>(
@@ -54,7 +54,7 @@ export async function rewardStudioRoutes(
   app.post<{ Body: SponsorInput }>(
     "/studio/api/sponsors",
     { schema: { body: sponsorSchema } },
-    async (request, reply) => reply.status(201).send(sponsors.create(request.body)),
+    async (request, reply) => reply.status(201).send(await sponsors.create(request.body)),
   );
 
   app.patch<{ Params: { id: number }; Body: SponsorInput }>(
@@ -69,7 +69,7 @@ export async function rewardStudioRoutes(
     { schema: { params: idParams } },
     async (request) => {
       const id = request.params.id;
-      if (!sponsors.get(id)) throw notFound("No such sponsor");
+      if (!(await sponsors.get(id))) throw notFound("No such sponsor");
       if (!request.isMultipart()) throw badRequest("Expected a multipart form");
       let bytes: Buffer | null = null;
       try {
@@ -91,7 +91,7 @@ export async function rewardStudioRoutes(
         if (err instanceof PictureError) throw badRequest(err.message);
         throw err;
       }
-      sponsors.markBanner(id);
+      await sponsors.markBanner(id);
       return sponsors.get(id);
     },
   );

@@ -15,7 +15,11 @@ CREATE TABLE claims_next (
 );
 INSERT INTO claims_next (show_id, user_id, kind, accepted, reason, draw_seq, created_at)
   SELECT show_id, user_id, kind, accepted, reason, draw_seq, created_at FROM claims
+-- sqlite only
   ORDER BY created_at, rowid;
+-- postgres only
+  ORDER BY created_at;
+-- both
 DROP TABLE claims;
 ALTER TABLE claims_next RENAME TO claims;
 CREATE UNIQUE INDEX claims_granted_once ON claims (show_id, user_id, kind) WHERE accepted = 1;
