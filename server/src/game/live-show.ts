@@ -2,17 +2,13 @@
 // its draws and the current answer deadline, and each seated player's card, marks and
 // attempts. The engine keeps it in step with storage: it changes it only together with a
 // write, and loads a player from storage the first time he is needed.
+import type { Selectable } from "kysely";
+import type { DrawsTable } from "../db/schema";
 import type { CardStock } from "./card-stock";
 import { ms } from "./clock";
 
-export interface DrawRow {
-  show_id: number;
-  seq: number;
-  number: number;
-  drawn_at: string;
-  deadline_at: string;
-  drawn_by: string;
-}
+/** A draw as stored. */
+export type DrawRow = Selectable<DrawsTable>;
 
 export interface LivePlayer {
   readonly userId: number;

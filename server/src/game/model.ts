@@ -1,5 +1,7 @@
 // The show's records and rules shared by the engine's parts: statuses, rows, kinds in play.
 
+import type { Selectable } from "kysely";
+import type { ShowPlayersTable, ShowsTable } from "../db/schema";
 import { ms } from "./clock";
 import type { KindFlags, WinKind } from "./patterns";
 import { kindsInPhase, kindsOf } from "./patterns";
@@ -26,41 +28,11 @@ export const PRIZE_POINTS: Record<WinKind, number> = {
 /** A player's show score turns into points at this rate when the show ends. */
 export const SCORE_PER_POINT = 10;
 
-export interface ShowRow {
-  id: number;
-  date_begin_carte: string;
-  date_end_carte: string;
-  date_begin: string;
-  date_end: string;
-  col: number;
-  delai_reponse: number;
-  nbr_tentative: number;
-  winner_with_line: number;
-  winner_with_column: number;
-  winner_with_diagonal: number;
-  winner_with_all_carte: number;
-  card_stock: number;
-  cadeaux: string;
-  step: number;
-  full_card_phase: number;
-  ended_reason: string | null;
-  created_by: string;
-  created_at: string;
-  settled: number;
-}
+/** A show as stored. */
+export type ShowRow = Selectable<ShowsTable>;
 
-export interface PlayerRow {
-  show_id: number;
-  user_id: number;
-  card_id: number;
-  selected_at: string;
-  joker_number: number | null;
-  score: number;
-  app_score: number | null;
-  missed_signals: number;
-  missed_confirms: number;
-  points_earned: number;
-}
+/** A seated player of a show, as stored. */
+export type PlayerRow = Selectable<ShowPlayersTable>;
 
 export interface ShowInput {
   dateBeginCarte: string;
