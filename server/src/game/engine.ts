@@ -1,43 +1,32 @@
-import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
 import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
-import { CardStock, type StoredStock } from "./card-stock";
+import { Cards } from "./cards";
+import { Claims } from "./claims";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import {
-  DatabaseMarkJournal,
-  type MarkJournal,
-  type MarkRecord,
-  type OfferRecord,
-  type SeatRecord,
-} from "./journal";
+import { DatabaseMarkJournal, type MarkJournal, type MarkRecord } from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
 import {
   type CardRecord,
   configuredKinds,
-  DISTRIBUTION,
   dueStep,
   EMISSION,
   ENDED,
-  giftText,
   isUniqueViolation,
   MAX_CARD_STOCK,
-  type PlayerRow,
-  PRIZE_POINTS,
-  phaseKinds,
+  notLeading,
   SCORE_PER_POINT,
   type ShowInput,
   type ShowRow,
   STATUSES,
   type Status,
   type Verdict,
-  verdictOf,
 } from "./model";
-import { type KindFlags, kindsOf, patternComplete, type WinKind } from "./patterns";
+import { type KindFlags, kindsOf, type WinKind } from "./patterns";
+import { Snapshots } from "./snapshots";
 
 export { type MarkBody, parseMarkBody } from "./marks";
 // The parts other modules name are re-exported from here, the engine's front door.
@@ -54,11 +43,6 @@ export {
   type Status,
   type Verdict,
 } from "./model";
-
-/** A show's call reached a process that does not run the shows (the lease moved meanwhile). */
-function notLeading(): HttpError {
-  return new HttpError(503, "The show is run by another server; try again");
-}
 
 export interface EngineOptions {
   db: Database;
@@ -95,8 +79,6 @@ export class ShowEngine {
   private readonly journal: MarkJournal;
   /** Decisions that read and write the show (steps, draws, jokers, claims) run one at a time. */
   private lock: Promise<unknown> = Promise.resolve();
-  /** The stock being read from storage, so that concurrent first callers share one read. */
-  private stockLoading: Promise<CardStock> | null = null;
   /** The show that has not ended, as stored; undefined until read, null when there is none. */
   private activeCache: ShowRow | null | undefined = undefined;
   /** The hot state of the active show. */
@@ -117,6 +99,9 @@ export class ShowEngine {
    */
   private leading = true;
   private readonly listeners = new Set<() => void>();
+  private readonly cards: Cards;
+  private readonly claims: Claims;
+  private readonly snapshots: Snapshots;
 
   constructor(opts: EngineOptions) {
     this.database = opts.db;
@@ -136,6 +121,42 @@ export class ShowEngine {
       throw new Error("MARK_MAX_REFUSALS must be a whole number of at least 1");
     }
     this.log = opts.log;
+    // The parts moved out of the engine reach its private state only through these closures.
+    this.cards = new Cards({
+      db: () => this.db,
+      journal: this.journal,
+      leading: () => this.leading,
+      active: () => this.active(),
+      liveShow: (show) => this.liveShow(show),
+      now: () => this.now(),
+    });
+    this.claims = new Claims({
+      db: () => this.db,
+      database: this.database,
+      journal: this.journal,
+      claimMaxRefusals: this.claimMaxRefusals,
+      locked: (fn) => this.locked(fn),
+      activeNow: () => this.activeNow(),
+      liveShow: (show) => this.liveShow(show),
+      showById: (id, q) => this.showById(id, q),
+      lastDraw: (showId) => this.lastDraw(showId),
+      now: () => this.now(),
+      showsChanged: () => this.showsChanged(),
+      writeMove: (trx, show, target, by) => this.writeMove(trx, show, target, by),
+      announceMove: (from, target) => this.announceMove(from, target),
+      broadcast: (event, ...args) => this.broadcast(event, ...args),
+      sendToUser: (userId, event, ...args) => this.sendToUser(userId, event, ...args),
+    });
+    this.snapshots = new Snapshots({
+      db: () => this.db,
+      journal: this.journal,
+      active: () => this.active(),
+      lastShow: () => this.lastShow(),
+      showRecord: (show) => this.showRecord(show),
+      draws: (showId) => this.draws(showId),
+      lastDraw: (showId) => this.lastDraw(showId),
+      timerLeft: (show, draw) => this.timerLeft(show, draw),
+    });
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -169,7 +190,7 @@ export class ShowEngine {
   private forget(): void {
     this.activeCache = undefined;
     this.live = null;
-    this.stockLoading = null;
+    this.cards.forget();
   }
 
   async stop(): Promise<void> {
@@ -586,136 +607,21 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------- cards
 
-  private async openDistribution(): Promise<ShowRow> {
-    if (!this.leading) throw notLeading();
-    const show = await this.active();
-    if (!show) throw conflict("No show is active");
-    if (show.step < DISTRIBUTION) throw conflict("The card distribution has not started yet");
-    if (show.step > DISTRIBUTION) throw conflict("The card distribution is closed");
-    return show;
-  }
-
-  /** The distribution's state in memory, read from storage the first time. */
-  private async stockOf(show: ShowRow): Promise<CardStock> {
-    const live = await this.liveShow(show);
-    if (live.stock) return live.stock;
-    if (!this.stockLoading) {
-      this.stockLoading = (async () => {
-        await this.journal.flush();
-        const [cards, offers, seats] = await Promise.all([
-          this.db
-            .selectFrom("cards")
-            .select(["id", "grid", "out_of_stock"])
-            .where("show_id", "=", show.id)
-            .orderBy("id")
-            .execute(),
-          this.db
-            .selectFrom("card_offers")
-            .select(["user_id as userId", "card_id as cardId"])
-            .where("show_id", "=", show.id)
-            .orderBy("card_id")
-            .execute(),
-          this.db
-            .selectFrom("show_players")
-            .select(["user_id as userId", "card_id as cardId"])
-            .where("show_id", "=", show.id)
-            .execute(),
-        ]);
-        const stored: StoredStock = {
-          cards: cards.map((c) => ({ id: c.id, grid: c.grid, outOfStock: c.out_of_stock === 1 })),
-          offers,
-          seats,
-        };
-        return new CardStock(stored);
-      })().finally(() => {
-        this.stockLoading = null;
-      });
-    }
-    const stock = await this.stockLoading;
-    // The first caller's stock is the one: memory changes only through it.
-    live.stock ??= stock;
-    return live.stock;
-  }
-
-  private card(show: ShowRow, stock: CardStock, cardId: number): CardRecord {
-    return { id: cardId, emissionId: show.id, cards: JSON.parse(stock.grids.get(cardId)!) };
-  }
-
-  /** Writes a distribution decision; on failure memory is read again from storage. */
-  private async record(show: ShowRow, record: OfferRecord | SeatRecord): Promise<void> {
-    try {
-      await this.journal.append(record);
-    } catch (err) {
-      const live = await this.liveShow(show);
-      live.stock = null;
-      live.forget(record.userId);
-      throw err;
-    }
-  }
-
   /**
    * Three cards (fewer when the stock runs short) reserved for the caller; the same ones if
-   * he asks again. Decided in memory, in order, and answered once written.
+   * he asks again.
    */
-  async offerCards(userId: number): Promise<CardRecord[]> {
-    const show = await this.openDistribution();
-    const stock = await this.stockOf(show);
-    const live = await this.liveShow(show);
-    const held = stock.seatOf(userId);
-    // A player who holds a card is shown that card alone, which the app opens as his card.
-    if (held !== undefined) return [this.card(show, stock, held)];
-    const mine = stock.offersOf(userId);
-    if (mine.length > 1) return mine.map((id) => this.card(show, stock, id));
-    let lone = mine[0];
-    if (lone === undefined && stock.inStock === 1) lone = stock.offer(userId, 1)[0]!;
-    const at = iso(this.now());
-    if (lone !== undefined) {
-      // The app opens a lone card as the player's own without sending a choice, so a
-      // last card is given to him at once rather than merely offered.
-      const released = stock.seat(userId, lone);
-      live.seat(userId, lone, JSON.parse(stock.grids.get(lone)!));
-      await this.record(show, {
-        kind: "seat",
-        showId: show.id,
-        userId,
-        cardId: lone,
-        released,
-        at,
-      });
-      return [this.card(show, stock, lone)];
-    }
-    if (stock.inStock === 0) throw conflict("No card");
-    // Grids are dealt at random, so taking the stock in order is as fair as any.
-    const cardIds = stock.offer(userId, 3);
-    await this.record(show, { kind: "offer", showId: show.id, userId, cardIds, at });
-    return cardIds.map((id) => this.card(show, stock, id));
+  offerCards(userId: number): Promise<CardRecord[]> {
+    return this.cards.offerCards(userId);
   }
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
-  async selectCard(userId: number, cardId: number): Promise<CardRecord> {
-    const show = await this.openDistribution();
-    const stock = await this.stockOf(show);
-    const live = await this.liveShow(show);
-    const held = stock.seatOf(userId);
-    if (held !== undefined) {
-      if (held === cardId) return this.card(show, stock, held);
-      throw conflict("You already hold a card for this show");
-    }
-    if (!stock.offersOf(userId).includes(cardId))
-      throw forbidden("This card was not offered to you");
-    const released = stock.seat(userId, cardId);
-    live.seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
-    const at = iso(this.now());
-    await this.record(show, { kind: "seat", showId: show.id, userId, cardId, released, at });
-    return this.card(show, stock, cardId);
+  selectCard(userId: number, cardId: number): Promise<CardRecord> {
+    return this.cards.selectCard(userId, cardId);
   }
 
-  async selectedCard(userId: number): Promise<CardRecord[]> {
-    const show = await this.active();
-    if (!show) return [];
-    const live = await this.liveShow(show);
-    const player = await live.player(userId);
-    return player ? [{ id: player.cardId, emissionId: show.id, cards: player.grid }] : [];
+  selectedCard(userId: number): Promise<CardRecord[]> {
+    return this.cards.selectedCard(userId);
   }
 
   // ------------------------------------------------------------------- draws
@@ -988,285 +894,20 @@ export class ShowEngine {
 
   // ------------------------------------------------------------------ claims
 
-  /**
-   * Judges a claimed win from the server's own record. A kind is granted at most once; a
-   * refusal is not final, but the same kind over the same marks is judged only once (a
-   * repeat is answered the stored verdict), and a player has at most `claimMaxRefusals`
-   * refused judgements per show. A grant is announced to everyone; a refusal only to the
-   * claimant, so that a forged claim cannot move the other players' apps into the
-   * full-card phase.
-   */
+  /** Judges a claimed win from the server's own record (see `Claims.claim`). */
   claim(userId: number, flags: KindFlags): Promise<Verdict> {
-    const claimed = kindsOf(flags);
-    if (claimed.length !== 1) throw badRequest("Invalid input: exactly one kind must be claimed");
-    return this.locked(() => this.judge(userId, claimed[0]!));
-  }
-
-  private async judge(userId: number, kind: WinKind): Promise<Verdict> {
-    const show = await this.activeNow();
-    if (!show) throw conflict("No show is active");
-    // Every mark answered so far is stored before the verdict that may rest on it.
-    await this.journal.flush();
-    const live = await this.liveShow(show);
-    const player = await live.player(userId);
-    if (!player) throw forbidden("You hold no card for this show");
-    const marked = live.markedList(player);
-    const answered = await this.storedVerdict(show.id, userId, kind, marked.length);
-    if (answered) {
-      this.sendToUser(userId, "Response", answered);
-      return answered;
-    }
-    if (show.step !== EMISSION) throw conflict("The emission is not in progress");
-    const { n: refusals } = await this.db
-      .selectFrom("claims")
-      .select(({ fn }) => fn.countAll<number>().as("n"))
-      .where("show_id", "=", show.id)
-      .where("user_id", "=", userId)
-      .where("accepted", "=", 0)
-      .executeTakeFirstOrThrow();
-    if (Number(refusals) >= this.claimMaxRefusals) {
-      throw new HttpError(429, "Too many refused claims in this show");
-    }
-    const now = this.now();
-    const drawSeq = (await this.lastDraw(show.id))?.seq ?? null;
-    let endsShow = false;
-    let verdict: Verdict;
-    try {
-      // Serialisable: the verdict reads the show's phase, and two claims can never both
-      // take a one-off phase, whichever processes judge them.
-      verdict = await this.database.transaction(
-        async (trx) => {
-          endsShow = false;
-          const fresh = (await this.showById(show.id, trx))!;
-          let reason: string | null = null;
-          if (fresh.step !== EMISSION) throw conflict("The emission is not in progress");
-          if (!phaseKinds(fresh).includes(kind)) {
-            reason = "This kind of win is not rewarded at present";
-          } else if (!patternComplete(player.grid, kind, player.marked)) {
-            reason = "The pattern is not complete with your accepted marks";
-          }
-          const accepted = reason === null;
-          await trx
-            .insertInto("claims")
-            .values({
-              show_id: show.id,
-              user_id: userId,
-              kind,
-              accepted: accepted ? 1 : 0,
-              reason,
-              draw_seq: drawSeq,
-              created_at: iso(now),
-              marks_seen: marked.length,
-            })
-            .execute();
-          if (accepted) endsShow = await this.grant(trx, fresh, userId, kind, now);
-          return verdictOf(userId, accepted);
-        },
-        { serializable: true },
-      );
-    } catch (err) {
-      this.showsChanged();
-      // Another process judged the same claim first: its verdict stands.
-      const stored = isUniqueViolation(err)
-        ? await this.storedVerdict(show.id, userId, kind, marked.length)
-        : undefined;
-      if (!stored) throw err;
-      this.sendToUser(userId, "Response", stored);
-      return stored;
-    }
-    if (verdict.accepted) this.showsChanged();
-    if (verdict.accepted) this.broadcast("Response", verdict);
-    else this.sendToUser(userId, "Response", verdict);
-    // The winner hears his verdict before the end of the show, as the app expects.
-    if (endsShow) await this.announceMove(show.step, ENDED);
-    return verdict;
-  }
-
-  /** The verdict already given: a grant of the kind, or a judgement over the same marks. */
-  private async storedVerdict(
-    showId: number,
-    userId: number,
-    kind: WinKind,
-    marksSeen: number,
-  ): Promise<Verdict | undefined> {
-    const row = await this.db
-      .selectFrom("claims")
-      .select("accepted")
-      .where("show_id", "=", showId)
-      .where("user_id", "=", userId)
-      .where("kind", "=", kind)
-      .where((eb) => eb.or([eb("accepted", "=", 1), eb("marks_seen", "=", marksSeen)]))
-      .orderBy("accepted", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    return row ? verdictOf(userId, row.accepted === 1) : undefined;
-  }
-
-  /** The effects of a grant, inside the verdict's transaction; true when it ends the show. */
-  private async grant(
-    trx: Transaction<Schema>,
-    show: ShowRow,
-    userId: number,
-    kind: WinKind,
-    now: number,
-  ): Promise<boolean> {
-    await trx
-      .insertInto("gifts")
-      .values({
-        user_id: userId,
-        emission_id: show.id,
-        kind,
-        cadeaux: giftText(show, kind),
-        created_date: iso(now),
-        claimed: 0,
-        claim_code: randomBytes(24).toString("base64url"),
-      })
-      .execute();
-    await trx
-      .updateTable("users")
-      .set((eb) => ({
-        point: eb("point", "+", PRIZE_POINTS[kind]),
-        nbr_win: eb("nbr_win", "+", 1),
-        updated_at: iso(now),
-      }))
-      .where("id", "=", userId)
-      .execute();
-    await trx
-      .updateTable("show_players")
-      .set((eb) => ({ points_earned: eb("points_earned", "+", PRIZE_POINTS[kind]) }))
-      .where("show_id", "=", show.id)
-      .where("user_id", "=", userId)
-      .execute();
-    const configured = configuredKinds(show);
-    if (kind !== "card" && configured.includes("card") && show.full_card_phase === 0) {
-      await trx
-        .updateTable("shows")
-        .set({ full_card_phase: 1 })
-        .where("id", "=", show.id)
-        .execute();
-    }
-    // The full card ends the show in the same transaction as its verdict.
-    if (kind !== "card") return false;
-    await this.writeMove(trx, show, ENDED, "full_card");
-    return true;
+    return this.claims.claim(userId, flags);
   }
 
   // -------------------------------------------------------------- snapshots
 
   /** What the hub's "GetCurrentGameState" answers. */
-  async gameState(): Promise<GameStateSnapshot> {
-    const show = (await this.active()) ?? (await this.lastShow());
-    if (!show) return { status: null, numberSelected: null, timer: null, response: null };
-    const last = await this.lastDraw(show.id);
-    const granted = await this.db
-      .selectFrom("claims")
-      .select("user_id")
-      .where("show_id", "=", show.id)
-      .where("accepted", "=", 1)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    return {
-      status: STATUSES[show.step]!,
-      numberSelected: show.step === ENDED ? null : (last?.number ?? null),
-      timer: show.step === EMISSION ? this.timerLeft(show, last) : null,
-      response: granted ? verdictOf(granted.user_id, true) : null,
-    };
+  gameState(): Promise<GameStateSnapshot> {
+    return this.snapshots.gameState();
   }
 
   /** Everything the studio shows about the active show (or the last one when none is active). */
-  async studioSnapshot(connectedUserIds: number[]) {
-    await this.journal.flush();
-    const show = await this.active();
-    if (!show) return null;
-    const draws = await this.draws(show.id);
-    const players: (PlayerRow & { first_name: string | null; last_name: string | null })[] =
-      await this.db
-        .selectFrom("show_players as p")
-        .leftJoin("users as u", "u.id", "p.user_id")
-        .selectAll("p")
-        .select(["u.first_name", "u.last_name"])
-        .where("p.show_id", "=", show.id)
-        .orderBy("p.selected_at")
-        .execute();
-    const markCounts = await this.db
-      .selectFrom("mark_requests")
-      .select(({ fn }) => ["user_id", fn.countAll<number>().as("n")])
-      .where("show_id", "=", show.id)
-      .where("new_mark", "=", 1)
-      .groupBy("user_id")
-      .execute();
-    const marksOf = new Map(markCounts.map((r) => [r.user_id, Number(r.n)]));
-    const perDraw = await this.db
-      .selectFrom("mark_requests")
-      .select(({ fn, eb }) => [
-        "draw_seq",
-        fn.sum<number>("new_mark").as("accepted"),
-        sql<number>`sum(1 - ${eb.ref("accepted")})`.as("refused"),
-      ])
-      .where("show_id", "=", show.id)
-      .where("draw_seq", "is not", null)
-      .groupBy("draw_seq")
-      .execute();
-    const drawStats = new Map(
-      perDraw.map((r) => [
-        r.draw_seq,
-        { accepted: Number(r.accepted), refused: Number(r.refused) },
-      ]),
-    );
-    const claims = await this.db
-      .selectFrom("claims")
-      .select(["user_id", "kind", "accepted", "reason", "created_at"])
-      .where("show_id", "=", show.id)
-      .orderBy("created_at")
-      .orderBy("id")
-      .execute();
-    const connected = new Set(connectedUserIds);
-    const last = draws[draws.length - 1];
-    return {
-      show: {
-        ...this.showRecord(show),
-        kinds: configuredKinds(show),
-        fullCardPhase: show.full_card_phase === 1,
-        cardStock: show.card_stock,
-        range: numberRange(show.col),
-      },
-      status: STATUSES[show.step]!,
-      drawn: draws.map((d) => d.number),
-      draws: draws.map((d) => ({
-        seq: d.seq,
-        number: d.number,
-        drawnAt: d.drawn_at,
-        drawnBy: d.drawn_by,
-        marksAccepted: drawStats.get(d.seq)?.accepted ?? 0,
-        marksRefused: drawStats.get(d.seq)?.refused ?? 0,
-      })),
-      timer: show.step === EMISSION ? this.timerLeft(show, last) : null,
-      players: {
-        connected: connected.size,
-        connectedUserIds: [...connected],
-        withCard: players.map((p) => ({
-          userId: p.user_id,
-          name: `${p.first_name ?? ""} ${p.last_name ?? ""}`.trim(),
-          cardId: p.card_id,
-          score: p.score,
-          appScore: p.app_score,
-          marks: marksOf.get(p.user_id) ?? 0,
-          joker: p.joker_number,
-          missedSignals: p.missed_signals,
-          missedConfirms: p.missed_confirms,
-          connected: connected.has(p.user_id),
-        })),
-      },
-      cardsTaken: players.length,
-      claims: claims.map((c) => ({
-        userId: c.user_id,
-        kind: c.kind,
-        accepted: c.accepted === 1,
-        reason: c.reason,
-        createdAt: c.created_at,
-      })),
-    };
+  studioSnapshot(connectedUserIds: number[]): ReturnType<Snapshots["studioSnapshot"]> {
+    return this.snapshots.studioSnapshot(connectedUserIds);
   }
 }

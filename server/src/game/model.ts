@@ -2,6 +2,7 @@
 
 import type { Selectable } from "kysely";
 import type { ShowPlayersTable, ShowsTable } from "../db/schema";
+import { HttpError } from "../http/errors";
 import { ms } from "./clock";
 import type { KindFlags, WinKind } from "./patterns";
 import { kindsInPhase, kindsOf } from "./patterns";
@@ -108,4 +109,9 @@ const KIND_LABEL: Record<WinKind, string> = {
 export function giftText(show: ShowRow, kind: WinKind): string {
   const label = KIND_LABEL[kind];
   return show.cadeaux ? `${show.cadeaux} (${label})` : label;
+}
+
+/** A show's call reached a process that does not run the shows (the lease moved meanwhile). */
+export function notLeading(): HttpError {
+  return new HttpError(503, "The show is run by another server; try again");
 }
