@@ -173,14 +173,16 @@ describe("delivered to the real server", () => {
         at,
       );
     }
-    adapter.record({ name: "login", params: { method: "Gmail" } }, at);
+    adapter.record({ name: "login", params: { method: "Apple" } }, at);
     await new Promise((r) => setTimeout(r, 100));
     expect(adapter.delivery.pending()).toHaveLength(6); // no session yet
     await AsyncStorage.setItem("token", (await guestToken(backend.url)).token);
     await until("the events delivered", () => adapter.delivery.pending().length === 0);
     const counts = await today();
-    expect(counts.signUps).toEqual([{ method: "guestUser", count: 1 }]);
-    expect(counts.logins).toEqual([{ method: "Gmail", count: 1 }]);
+    // The app-wide layer may deliver what the tests above logged to the same server too; this
+    // adapter's own events are counted once each.
+    expect(counts.signUps).toContainEqual({ method: "guestUser", count: 1 });
+    expect(counts.logins).toContainEqual({ method: "Apple", count: 1 });
     expect(counts.screens).toEqual(
       expect.arrayContaining([
         { name: "HomeScreen", count: 2 },
