@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/press-to-cell/run.ts [--presses 30] [--throttle 1] [--no-build] [--web-dir DIR] [--profile]
 import path from "node:path";
-import { call, phoneFor, seedPlayer, waitFor } from "../../e2e/lib/api.ts";
+import { call, futureShow, phoneFor, seedPlayer, waitFor } from "../../e2e/lib/api.ts";
 import { launch } from "../../e2e/lib/browser.ts";
 import { repoRoot, startServer } from "../../e2e/lib/server.ts";
 // @ts-expect-error: the repository's build steps are plain JavaScript
@@ -16,7 +16,6 @@ function arg(name: string, fallback: number): number {
 }
 const presses = arg("presses", 30);
 const throttle = arg("throttle", 1);
-const HOUR = 3_600_000;
 const NO_FILL = "rgba(0, 0, 0, 0)";
 
 // In the page: the release of the press (the moment the cell's press fires), the mark's
@@ -98,23 +97,12 @@ const browser = await launch();
 try {
   const studio = (method: string, p: string, body?: unknown) =>
     call(`${server.url}${p}`, method, server.operatorKey, body);
-  const now = Date.now();
-  const at = (offset: number) => new Date(now + offset).toISOString();
   // A 7 × 7 card has room for every press; only the full card wins, so no claim interrupts.
-  const show = await studio("POST", "/studio/api/shows", {
-    dateBeginCarte: at(HOUR),
-    dateEndCarte: at(2 * HOUR),
-    dateBegin: at(3 * HOUR),
-    dateEnd: at(4 * HOUR),
-    col: 7,
-    delaiReponse: 30,
-    nbrTentative: 2,
-    winnerWithLine: false,
-    winnerWithColumn: false,
-    winnerWithDiagonal: false,
-    winnerWithAllCarte: true,
-    cardStock: 4,
-  });
+  const show = await studio(
+    "POST",
+    "/studio/api/shows",
+    futureShow({ col: 7, winnerWithLine: false, winnerWithAllCarte: true, cardStock: 4 }),
+  );
   const step = (status: string) =>
     studio("POST", `/studio/api/shows/${show.id}/status`, { status });
   await step("distribution_in_progress");

@@ -6,13 +6,12 @@
 //   node --import tsx bench/recovery/run.ts [--rounds 5]
 import { parseArgs } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
-import { call, phoneFor, seedPlayer, waitFor } from "../../e2e/lib/api";
+import { call, futureShow, phoneFor, seedPlayer, waitFor } from "../../e2e/lib/api";
 import { launch } from "../../e2e/lib/browser";
 import { startServer, webDir } from "../../e2e/lib/server";
 
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
 const rounds = Number(values.rounds);
-const HOUR = 3_600_000;
 
 const server = await startServer({ WEB_DIR: webDir });
 const browser = await launch();
@@ -31,22 +30,7 @@ const attemptsLeft = async (page: Page) =>
   Number(await page.getByTestId("game-attempts-count").textContent());
 
 async function round() {
-  const now = Date.now();
-  const at = (offset: number) => new Date(now + offset).toISOString();
-  const { id } = await studio("POST", "/studio/api/shows", {
-    dateBeginCarte: at(HOUR),
-    dateEndCarte: at(2 * HOUR),
-    dateBegin: at(3 * HOUR),
-    dateEnd: at(4 * HOUR),
-    col: 5,
-    delaiReponse: 30,
-    nbrTentative: 2,
-    winnerWithLine: true,
-    winnerWithColumn: false,
-    winnerWithDiagonal: false,
-    winnerWithAllCarte: false,
-    cardStock: 9,
-  });
+  const { id } = await studio("POST", "/studio/api/shows", futureShow({ cardStock: 9 }));
   const step = (status: string) => studio("POST", `/studio/api/shows/${id}/status`, { status });
   const draw = (number: number) => studio("POST", `/studio/api/shows/${id}/draws`, { number });
   await step("distribution_in_progress");

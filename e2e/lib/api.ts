@@ -63,3 +63,27 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_0
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * The studio's body for a show an hour or more ahead (distribution, emission, end an hour
+ * apart): 5 × 5 cards, 30 s to answer, 2 attempts, the line only; a case overrides the rest.
+ */
+export function futureShow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const hour = 3_600_000;
+  const now = Date.now();
+  const at = (offset: number) => new Date(now + offset).toISOString();
+  return {
+    dateBeginCarte: at(hour),
+    dateEndCarte: at(2 * hour),
+    dateBegin: at(3 * hour),
+    dateEnd: at(4 * hour),
+    col: 5,
+    delaiReponse: 30,
+    nbrTentative: 2,
+    winnerWithLine: true,
+    winnerWithColumn: false,
+    winnerWithDiagonal: false,
+    winnerWithAllCarte: false,
+    ...overrides,
+  };
+}

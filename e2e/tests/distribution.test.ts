@@ -3,12 +3,11 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { call, phoneFor, seedPlayer, waitFor } from "../lib/api";
+import { call, futureShow, phoneFor, seedPlayer, waitFor } from "../lib/api";
 import { launch } from "../lib/browser";
 import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const ARTIFACTS = path.join(repoRoot, "e2e/artifacts");
-const HOUR = 3_600_000;
 
 /** The numbers of the card preview on screen, row by row. */
 async function shownNumbers(page: Page): Promise<number[]> {
@@ -62,22 +61,11 @@ describe("the game tab from the queue to the game", () => {
     await waitFor(async () => (await opacityOf(page, "queue-countdown")) === "0");
     await shot("queue-no-show");
 
-    const now = Date.now();
-    const at = (offset: number) => new Date(now + offset).toISOString();
-    const show = await studio("POST", "/studio/api/shows", {
-      dateBeginCarte: at(HOUR),
-      dateEndCarte: at(2 * HOUR),
-      dateBegin: at(3 * HOUR),
-      dateEnd: at(4 * HOUR),
-      col: 5,
-      delaiReponse: 10,
-      nbrTentative: 2,
-      winnerWithLine: true,
-      winnerWithColumn: false,
-      winnerWithDiagonal: false,
-      winnerWithAllCarte: false,
-      cardStock: 9,
-    });
+    const show = await studio(
+      "POST",
+      "/studio/api/shows",
+      futureShow({ delaiReponse: 10, cardStock: 9 }),
+    );
     showId = show.id;
     dateBegin = show.dateBegin;
 

@@ -3,12 +3,11 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { call, phoneFor, seedPlayer, waitFor } from "../lib/api";
+import { call, futureShow, phoneFor, seedPlayer, waitFor } from "../lib/api";
 import { launch } from "../lib/browser";
 import { type RunningServer, repoRoot, startServer, webDir } from "../lib/server";
 
 const ARTIFACTS = path.join(repoRoot, "e2e/artifacts");
-const HOUR = 3_600_000;
 const NO_FILL = "rgba(0, 0, 0, 0)";
 
 interface Player {
@@ -56,22 +55,11 @@ describe("the live game under real conditions", () => {
 
   /** A show with a line and the full card to win, its distribution open. */
   async function openShow() {
-    const now = Date.now();
-    const at = (offset: number) => new Date(now + offset).toISOString();
-    const show = await studio("POST", "/studio/api/shows", {
-      dateBeginCarte: at(HOUR),
-      dateEndCarte: at(2 * HOUR),
-      dateBegin: at(3 * HOUR),
-      dateEnd: at(4 * HOUR),
-      col: 5,
-      delaiReponse: 30,
-      nbrTentative: 2,
-      winnerWithLine: true,
-      winnerWithColumn: false,
-      winnerWithDiagonal: false,
-      winnerWithAllCarte: true,
-      cardStock: 9,
-    });
+    const show = await studio(
+      "POST",
+      "/studio/api/shows",
+      futureShow({ winnerWithAllCarte: true, cardStock: 9 }),
+    );
     showId = show.id;
     await step("distribution_in_progress");
   }
