@@ -63,14 +63,16 @@ describe("hub protocol on raw frames", () => {
       const c = await open();
       for (const f of frames) c.send(f);
       assert.deepEqual(await c.nextRecord(), {}, name);
-      for (const id of ids) {
-        assert.deepEqual(
-          await c.nextRecord(),
-          { type: 3, invocationId: id, result: NULL_STATE },
-          name,
-        );
-      }
+      // Completions are matched by their id; calls answered from the database (a pool on
+      // PostgreSQL) may finish in any order.
+      const answers = [];
+      for (let i = 0; i < ids.length; i++) answers.push(await c.nextRecord());
       c.close();
+      assert.deepEqual(
+        answers.sort((a, b) => String(a.invocationId).localeCompare(String(b.invocationId))),
+        ids.map((id) => ({ type: 3, invocationId: id, result: NULL_STATE })),
+        name,
+      );
     }
   });
 
