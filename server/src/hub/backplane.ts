@@ -1,7 +1,7 @@
 /**
  * Carries hub messages between server processes. Every process publishes what it
- * wants sent and delivers what it receives to its own sockets, so a Redis pub/sub
- * implementation can replace the in-process one without touching the hub.
+ * wants sent and delivers what it receives to its own sockets, so a Redis implementation
+ * can replace the in-process one without touching the hub.
  */
 export type Audience = { kind: "all" } | { kind: "user"; userId: number };
 
@@ -15,8 +15,12 @@ export interface BackplaneMessage {
 
 export interface Backplane {
   publish(message: BackplaneMessage): void;
-  /** Returns the function that ends the subscription. */
-  subscribe(listener: (message: BackplaneMessage) => void): () => void;
+  /**
+   * `listener` gets every message once, in one order for all processes. `lost` is called
+   * when messages may have been missed and cannot be replayed: this process's clients must
+   * then fetch the state again. Returns the function that ends the subscription.
+   */
+  subscribe(listener: (message: BackplaneMessage) => void, lost?: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -210,7 +210,10 @@ class SignalRHub implements Hub {
     this.tokens =
       options.tokens ??
       new NegotiateTokens(newId(), settings.negotiateTtlMs, new MemoryPendingTokens());
-    this.unsubscribe = this.backplane.subscribe((message) => this.deliver(message));
+    this.unsubscribe = this.backplane.subscribe(
+      (message) => this.deliver(message),
+      () => this.askToRecover(),
+    );
     const shortest = Math.min(
       settings.keepAliveIntervalMs,
       settings.clientTimeoutMs,
@@ -279,6 +282,21 @@ class SignalRHub implements Hub {
     }
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     this.options.onDelivered?.(message.to.kind, message.event, sockets, seconds);
+  }
+
+  /**
+   * Messages may have been missed and cannot be replayed: every client is closed with leave
+   * to reconnect, and a client reconnecting takes the state and the draws again.
+   */
+  private askToRecover(): void {
+    if (this.closing) return;
+    const open = [...this.ready];
+    this.log.warn({ sockets: open.length }, "hub clients asked to reconnect and recover");
+    for (const c of open) {
+      this.write(c, CLOSE_RECONNECT_FRAME);
+      c.closed = true;
+      c.ws.close(1000);
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import type { Redis } from "ioredis";
+import type { Redis, RedisOptions } from "ioredis";
 import type { Backplane, BackplaneMessage } from "./backplane";
 
 const NEWLINE = 0x0a;
@@ -29,52 +30,368 @@ export function decodeWire(wire: Buffer): BackplaneMessage | null {
   };
 }
 
+/** A stream entry id, "milliseconds-sequence", compared as the pair of numbers it is. */
+export function compareIds(a: string, b: string): number {
+  const [am = 0n, as = 0n] = a.split("-").map(BigInt);
+  const [bm = 0n, bs = 0n] = b.split("-").map(BigInt);
+  if (am !== bm) return am < bm ? -1 : 1;
+  if (as !== bs) return as < bs ? -1 : 1;
+  return 0;
+}
+
+/** What XINFO STREAM tells about the stream, null when there is none. */
+export interface StreamState {
+  lastGeneratedId: string;
+  /** The newest entry ever removed (trimmed or deleted); "0-0" when none was. */
+  maxDeletedId: string;
+}
+
 /**
- * Hub messages over Redis pub/sub: every process publishes to one channel and delivers what
- * it hears, its own messages included, so all processes see the same order of messages.
- * A message to one player goes to every process too; only those holding his sockets write.
+ * What a reader does once its connection is back: go on from the last entry it delivered
+ * when the stream still holds everything after it, or else declare the gap lost (its
+ * clients fetch the state again) and go on from the stream's end. Lost when Redis came back
+ * with other data (its epoch key changed or vanished), when the stream went back behind
+ * the reader (a restore from an older snapshot) or when trimming removed entries it had
+ * not read.
+ */
+export function resumeAfterDrop(
+  seen: { epoch: string; lastId: string },
+  now: { epoch: string; stream: StreamState | null },
+): { lost: boolean; from: string } {
+  const end = now.stream?.lastGeneratedId ?? "0-0";
+  if (now.epoch !== seen.epoch) return { lost: true, from: end };
+  if (!now.stream) return { lost: seen.lastId !== "0-0", from: "0-0" };
+  if (compareIds(now.stream.lastGeneratedId, seen.lastId) < 0) return { lost: true, from: end };
+  if (compareIds(now.stream.maxDeletedId, seen.lastId) > 0) return { lost: true, from: end };
+  return { lost: false, from: seen.lastId };
+}
+
+export interface StreamSettings {
+  /** Entries the stream keeps (trimmed approximately): the replay a reader can get. */
+  maxLength: number;
+  /** Messages a process holds while Redis cannot take them; past that it asks for recovery. */
+  outboxLimit: number;
+  /** How long one read waits for new entries. */
+  blockMs: number;
+  /** Longest wait between two attempts to reach Redis again. */
+  reconnectMaxMs: number;
+}
+
+export const DEFAULT_STREAM_SETTINGS: StreamSettings = {
+  maxLength: 10_000,
+  outboxLimit: 10_000,
+  blockMs: 5_000,
+  reconnectMaxMs: 1_000,
+};
+
+type Fields = (string | Buffer)[];
+
+async function streamState(redis: Redis, key: string): Promise<StreamState | null> {
+  let reply: unknown;
+  try {
+    reply = await redis.call("XINFO", "STREAM", key);
+  } catch (err) {
+    if (/no such key/i.test((err as Error).message)) return null;
+    throw err;
+  }
+  const pairs = Array.isArray(reply)
+    ? reply
+    : Object.entries(reply as Record<string, unknown>).flat();
+  const info = new Map<string, unknown>();
+  for (let i = 0; i + 1 < pairs.length; i += 2) info.set(String(pairs[i]), pairs[i + 1]);
+  return {
+    lastGeneratedId: String(info.get("last-generated-id") ?? "0-0"),
+    maxDeletedId: String(info.get("max-deleted-entry-id") ?? "0-0"),
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** Resolves at the connection's next "ready", or after `ms` whatever happened. */
+function readyOrAfter(redis: Redis, ms: number): Promise<void> {
+  if (redis.status === "ready") return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      redis.off("ready", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    redis.once("ready", done);
+  });
+}
+
+/**
+ * Hub messages over one Redis stream. Every process appends what it publishes (XADD,
+ * trimmed to a bounded length) and reads the stream from the last entry it delivered, its
+ * own entries included, so all processes deliver the same messages in the same order, and
+ * a process whose connection dropped reads on from where it stopped: nothing it missed is
+ * lost or delivered twice. A publish Redis cannot take yet waits in this process, in order,
+ * and goes out once Redis is back; each entry carries its publisher and a count, so an entry
+ * sent again after a lost answer is delivered once. Where the replay cannot be whole (Redis
+ * came back empty, or the stream was trimmed past a reader), the subscribers are told the
+ * messages are lost and their clients recover the state from storage.
  */
 export class RedisBackplane implements Backplane {
   private readonly listeners = new Set<(message: BackplaneMessage) => void>();
+  private readonly lostListeners = new Set<() => void>();
+  /** This process's name on its entries, new at every start. */
+  private readonly origin = randomBytes(9).toString("base64url");
+  private published = 0;
+  /** Entries waiting for Redis, oldest first. */
+  private outbox: Fields[] = [];
+  private pumping: Promise<void> | null = null;
+  /** Per publisher, the count of the last entry delivered. */
+  private readonly delivered = new Map<string, number>();
+  /** Times the reading connection closed; a read after a close first checks the gap. */
+  private drops = 0;
+  private closed = false;
+  private reading: Promise<void> | null = null;
 
   private constructor(
     private readonly pub: Redis,
-    private readonly sub: Redis,
-    private readonly channel: string,
+    private readonly reader: Redis,
+    private readonly key: string,
     private readonly log: FastifyBaseLogger,
+    private readonly settings: StreamSettings,
+    private epoch: string,
+    private lastId: string,
   ) {
-    sub.on("messageBuffer", (from: Buffer, wire: Buffer) => {
-      if (from.toString() !== channel) return;
-      const message = decodeWire(wire);
-      if (!message) {
-        log.warn("malformed hub message on the backplane");
-        return;
-      }
-      for (const listener of this.listeners) listener(message);
-    });
+    reader.on("close", () => this.drops++);
+    // The outbox goes out as soon as Redis takes commands again.
+    pub.on("ready", () => void this.pump());
   }
 
-  /** Subscribes on a connection of its own (a subscribed connection runs no other command). */
-  static async connect(redis: Redis, channel: string, log: FastifyBaseLogger) {
-    const sub = redis.duplicate();
-    sub.on("error", (err) => log.warn({ err: err.message }, "hub backplane connection"));
-    await sub.subscribe(channel);
-    return new RedisBackplane(redis, sub, channel, log);
+  /**
+   * Opens a connection for appending and one for reading (a blocked read holds its
+   * connection), each failing its commands at once while Redis is away instead of queueing
+   * them, so that this class alone decides what is sent again.
+   */
+  static async connect(
+    redis: Redis,
+    key: string,
+    log: FastifyBaseLogger,
+    settings: Partial<StreamSettings> = {},
+  ): Promise<RedisBackplane> {
+    const s = { ...DEFAULT_STREAM_SETTINGS, ...settings };
+    const options: Partial<RedisOptions> = {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      retryStrategy: (attempt: number) => Math.min(attempt * 50, s.reconnectMaxMs),
+    };
+    const pub = redis.duplicate(options);
+    const reader = redis.duplicate(options);
+    for (const [name, conn] of [
+      ["append", pub],
+      ["read", reader],
+    ] as const) {
+      conn.on("error", (err: Error) => log.warn({ err: err.message }, `hub backplane ${name}`));
+    }
+    try {
+      await Promise.all([pub.connect(), reader.connect()]);
+      const epoch = await RedisBackplane.epochOf(pub, `${key}:epoch`);
+      const stream = await streamState(pub, key);
+      const backplane = new RedisBackplane(
+        pub,
+        reader,
+        key,
+        log,
+        s,
+        epoch,
+        stream?.lastGeneratedId ?? "0-0",
+      );
+      backplane.reading = backplane.readLoop();
+      return backplane;
+    } catch (err) {
+      pub.disconnect();
+      reader.disconnect();
+      throw err;
+    }
+  }
+
+  /** The random name of this Redis's data: set by the first process to find none. */
+  private static async epochOf(redis: Redis, key: string): Promise<string> {
+    await redis.set(key, randomBytes(9).toString("base64url"), "NX");
+    const epoch = await redis.get(key);
+    if (epoch === null) throw new Error("the backplane's epoch key vanished");
+    return epoch;
   }
 
   publish(message: BackplaneMessage): void {
-    this.pub.publish(this.channel, encodeWire(message)).catch((err: Error) => {
-      this.log.error({ err: err.message, event: message.event }, "hub message not published");
-    });
+    this.enqueue(["m", encodeWire(message)]);
   }
 
-  subscribe(listener: (message: BackplaneMessage) => void): () => void {
+  subscribe(listener: (message: BackplaneMessage) => void, lost?: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (lost) this.lostListeners.add(lost);
+    return () => {
+      this.listeners.delete(listener);
+      if (lost) this.lostListeners.delete(lost);
+    };
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.listeners.clear();
-    await this.sub.quit().catch(() => this.sub.disconnect());
+    this.lostListeners.clear();
+    this.reader.disconnect();
+    await this.reading;
+    // What is still waiting gets one more chance, then the connection goes.
+    await Promise.race([this.pumping, sleep(1000)]);
+    await this.pub.quit().catch(() => this.pub.disconnect());
+  }
+
+  // --- appending ---
+
+  private enqueue(body: Fields): void {
+    if (this.outbox.length >= this.settings.outboxLimit) {
+      // Held too long to be worth replaying: one entry in their place has every process's
+      // clients recover the state instead.
+      this.log.error({ dropped: this.outbox.length }, "hub messages dropped, clients will recover");
+      this.outbox = [this.entry(["r", "1"])];
+    }
+    this.outbox.push(this.entry(body));
+    void this.pump();
+  }
+
+  private entry(body: Fields): Fields {
+    return ["o", this.origin, "n", String(++this.published), ...body];
+  }
+
+  private pump(): Promise<void> {
+    this.pumping ??= this.drain().finally(() => {
+      this.pumping = null;
+    });
+    return this.pumping;
+  }
+
+  /**
+   * Appends the outbox in order, a transaction at a time, so that a batch lands whole or
+   * not at all; a batch whose answer was lost is sent again and its copies skipped by the
+   * readers.
+   */
+  private async drain(): Promise<void> {
+    let failing = false;
+    while (this.outbox.length > 0) {
+      const batch = this.outbox.slice(0, 256);
+      try {
+        const tx = this.pub.multi();
+        for (const fields of batch) {
+          tx.xadd(this.key, "MAXLEN", "~", String(this.settings.maxLength), "*", ...fields);
+        }
+        const results = await tx.exec();
+        if (!results) throw new Error("transaction aborted");
+        const failed = results.find(([err]) => err);
+        if (failed) throw failed[0];
+        this.outbox.splice(0, batch.length);
+        if (failing) this.log.warn({ waiting: this.outbox.length }, "hub messages published again");
+        failing = false;
+      } catch (err) {
+        if (!failing) {
+          this.log.error(
+            { err: (err as Error).message, waiting: this.outbox.length },
+            "hub messages not published yet, held until Redis is back",
+          );
+        }
+        failing = true;
+        if (this.closed) return;
+        // Away: its "ready" starts the pump again. Answering with an error: a pause first.
+        if (this.pub.status !== "ready") return;
+        await sleep(this.settings.reconnectMaxMs);
+      }
+    }
+  }
+
+  // --- reading ---
+
+  private async readLoop(): Promise<void> {
+    let checked = this.drops;
+    while (!this.closed) {
+      try {
+        if (checked !== this.drops) {
+          const drops = this.drops;
+          await this.checkGap();
+          checked = drops;
+        }
+        const reply = (await this.reader.xreadBuffer(
+          "COUNT",
+          1000,
+          "BLOCK",
+          this.settings.blockMs,
+          "STREAMS",
+          this.key,
+          this.lastId,
+        )) as unknown as [Buffer, [Buffer, Buffer[]][]][] | null;
+        // Read before a drop noticed meanwhile: the gap check runs first, then the read again.
+        if (checked !== this.drops) continue;
+        for (const [, entries] of reply ?? []) {
+          for (const [id, fields] of entries) {
+            this.lastId = id.toString();
+            this.take(fields);
+          }
+        }
+      } catch (err) {
+        if (this.closed) return;
+        this.log.debug({ err: (err as Error).message }, "hub backplane read failed");
+        if (checked === this.drops) this.drops++;
+        await (this.reader.status === "ready"
+          ? sleep(this.settings.reconnectMaxMs)
+          : readyOrAfter(this.reader, this.settings.reconnectMaxMs));
+      }
+    }
+  }
+
+  private async checkGap(): Promise<void> {
+    let epoch = await this.reader.get(`${this.key}:epoch`);
+    if (epoch === null) epoch = await RedisBackplane.epochOf(this.reader, `${this.key}:epoch`);
+    const stream = await streamState(this.reader, this.key);
+    const next = resumeAfterDrop({ epoch: this.epoch, lastId: this.lastId }, { epoch, stream });
+    this.epoch = epoch;
+    this.lastId = next.from;
+    if (next.lost) {
+      this.log.warn("hub messages may have been missed while Redis was away: clients recover");
+      this.lose();
+    }
+  }
+
+  private take(fields: Buffer[]): void {
+    const entry = new Map<string, Buffer>();
+    for (let i = 0; i + 1 < fields.length; i += 2) entry.set(fields[i]!.toString(), fields[i + 1]!);
+    const origin = entry.get("o")?.toString();
+    const count = Number(entry.get("n")?.toString());
+    if (origin === undefined || !Number.isSafeInteger(count)) {
+      this.log.warn("malformed hub message on the backplane");
+      return;
+    }
+    if (count <= (this.delivered.get(origin) ?? 0)) return;
+    this.delivered.set(origin, count);
+    if (entry.has("r")) {
+      this.lose();
+      return;
+    }
+    const message = decodeWire(entry.get("m") ?? Buffer.alloc(0));
+    if (!message) {
+      this.log.warn("malformed hub message on the backplane");
+      return;
+    }
+    for (const listener of this.listeners) {
+      try {
+        listener(message);
+      } catch (err) {
+        this.log.error({ err }, "hub delivery failed");
+      }
+    }
+  }
+
+  private lose(): void {
+    for (const lost of this.lostListeners) {
+      try {
+        lost();
+      } catch (err) {
+        this.log.error({ err }, "hub recovery failed");
+      }
+    }
   }
 }

@@ -1,0 +1,180 @@
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import type { FastifyBaseLogger } from "fastify";
+import type { BackplaneMessage } from "../src/hub/backplane";
+import { RedisBackplane, resumeAfterDrop, type StreamState } from "../src/hub/redis-backplane";
+import { connectRedis } from "../src/redis";
+import { sleep } from "./engine-support";
+import { type RestartableRedis, restartableRedis } from "./redis-outage-support";
+
+const quiet = {
+  level: "silent",
+  fatal() {},
+  error() {},
+  warn() {},
+  info() {},
+  debug() {},
+  trace() {},
+  silent() {},
+  child() {
+    return quiet;
+  },
+} as unknown as FastifyBaseLogger;
+
+describe("where a reader goes on after its connection came back", () => {
+  const stream = (lastGeneratedId: string, maxDeletedId = "0-0"): StreamState => ({
+    lastGeneratedId,
+    maxDeletedId,
+  });
+  const cases: [
+    string,
+    Parameters<typeof resumeAfterDrop>[1],
+    ReturnType<typeof resumeAfterDrop>,
+  ][] = [
+    ["nothing missed", { epoch: "a", stream: stream("5-0") }, { lost: false, from: "5-0" }],
+    ["entries to replay", { epoch: "a", stream: stream("9-3") }, { lost: false, from: "5-0" }],
+    [
+      "trimmed, none it had not read",
+      { epoch: "a", stream: stream("9-3", "4-9") },
+      { lost: false, from: "5-0" },
+    ],
+    ["trimmed past it", { epoch: "a", stream: stream("9-3", "5-1") }, { lost: true, from: "9-3" }],
+    ["Redis back empty", { epoch: "b", stream: null }, { lost: true, from: "0-0" }],
+    [
+      "Redis back empty, others already appended",
+      { epoch: "b", stream: stream("12-0") },
+      { lost: true, from: "12-0" },
+    ],
+    ["stream removed", { epoch: "a", stream: null }, { lost: true, from: "0-0" }],
+    [
+      "restored from an older snapshot",
+      { epoch: "a", stream: stream("4-2") },
+      { lost: true, from: "4-2" },
+    ],
+    [
+      "ids compared as numbers",
+      { epoch: "a", stream: stream("10-0") },
+      { lost: false, from: "5-0" },
+    ],
+  ];
+  for (const [name, now, expected] of cases) {
+    test(name, () => {
+      assert.deepEqual(resumeAfterDrop({ epoch: "a", lastId: "5-0" }, now), expected);
+    });
+  }
+  test("a reader that had read nothing loses nothing when the stream is gone", () => {
+    assert.deepEqual(resumeAfterDrop({ epoch: "a", lastId: "0-0" }, { epoch: "a", stream: null }), {
+      lost: false,
+      from: "0-0",
+    });
+  });
+});
+
+/** A backplane with what it delivered: the payloads in order, and how often it was told of a loss. */
+async function subscriber(url: string, key: string) {
+  const redis = await connectRedis(url);
+  const backplane = await RedisBackplane.connect(redis, key, quiet, { reconnectMaxMs: 200 });
+  const got: string[] = [];
+  let lost = 0;
+  backplane.subscribe(
+    (m) => got.push(m.payload.toString()),
+    () => lost++,
+  );
+  return {
+    backplane,
+    got,
+    lost: () => lost,
+    async close() {
+      await backplane.close();
+      redis.disconnect();
+    },
+  };
+}
+
+type Subscriber = Awaited<ReturnType<typeof subscriber>>;
+
+const message = (text: string): BackplaneMessage => ({
+  to: { kind: "all" },
+  event: "NumberSelected",
+  payload: Buffer.from(text),
+});
+
+async function until(what: string, predicate: () => boolean, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error(what);
+    await sleep(20);
+  }
+}
+
+describe(
+  "hub messages while Redis goes away",
+  process.env.REDIS_URL ? {} : { skip: "Redis tests run with the test command's REDIS_URL" },
+  () => {
+    const open: { close(): Promise<unknown> }[] = [];
+    const redises: RestartableRedis[] = [];
+    after(async () => {
+      for (const o of open) await o.close().catch(() => {});
+      for (const r of redises) await r.stop();
+    });
+
+    async function setUp(persistent: boolean) {
+      const redis = await restartableRedis(persistent);
+      redises.push(redis);
+      const subs = [await subscriber(redis.url, "hub"), await subscriber(redis.url, "hub")];
+      open.push(...subs);
+      return { redis, subs };
+    }
+
+    test("Redis restarted with its data: each process replays what it missed, once and in order", async () => {
+      const { redis, subs } = await setUp(true);
+      const [a, b] = subs as [Subscriber, Subscriber];
+      a.backplane.publish(message("1"));
+      await until("first message", () => a.got.length === 1 && b.got.length === 1);
+      await redis.kill();
+      // Published while Redis is down: held by the publisher, in order.
+      a.backplane.publish(message("2"));
+      b.backplane.publish(message("3"));
+      a.backplane.publish(message("4"));
+      await sleep(300);
+      await redis.start();
+      b.backplane.publish(message("5"));
+      await until("every message", () => a.got.length >= 5 && b.got.length >= 5);
+      await sleep(300);
+      assert.deepEqual(a.got, b.got, "one order on every process");
+      assert.deepEqual([...a.got].sort(), ["1", "2", "3", "4", "5"]);
+      assert.ok(a.got.indexOf("2") < a.got.indexOf("4"), "one publisher's order kept");
+      assert.deepEqual([a.lost(), b.lost()], [0, 0], "nothing to recover");
+
+      // An entry appended twice (its answer lost, sent again) is delivered once.
+      const raw = await connectRedis(redis.url);
+      try {
+        const last = (await raw.xrevrange("hub", "+", "-", "COUNT", 1))[0]!;
+        await raw.xadd("hub", "*", ...last[1]);
+        a.backplane.publish(message("6"));
+        await until("the next message", () => a.got.length === 6 && b.got.length === 6);
+        assert.deepEqual(a.got.slice(-2), [a.got[4], "6"]);
+      } finally {
+        raw.disconnect();
+      }
+    });
+
+    test("Redis back empty: every process has its clients recover, and nothing arrives twice", async () => {
+      const { redis, subs } = await setUp(false);
+      const [a, b] = subs as [Subscriber, Subscriber];
+      a.backplane.publish(message("1"));
+      await until("first message", () => a.got.length === 1 && b.got.length === 1);
+      await redis.kill();
+      a.backplane.publish(message("2"));
+      await sleep(300);
+      await redis.start();
+      await until("a loss told to both", () => a.lost() > 0 && b.lost() > 0);
+      b.backplane.publish(message("3"));
+      await until("later messages", () => a.got.includes("3") && b.got.includes("3"));
+      for (const s of [a, b]) {
+        assert.equal(s.lost(), 1);
+        assert.equal(new Set(s.got).size, s.got.length, JSON.stringify(s.got));
+      }
+    });
+  },
+);
