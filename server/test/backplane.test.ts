@@ -71,9 +71,12 @@ describe("where a reader goes on after its connection came back", () => {
 });
 
 /** A backplane with what it delivered: the payloads in order, and how often it was told of a loss. */
-async function subscriber(url: string, key: string) {
+async function subscriber(url: string, key: string, settings: Partial<StreamSettings> = {}) {
   const redis = await connectRedis(url);
-  const backplane = await RedisBackplane.connect(redis, key, quiet, { reconnectMaxMs: 200 });
+  const backplane = await RedisBackplane.connect(redis, key, quiet, {
+    reconnectMaxMs: 200,
+    ...settings,
+  });
   const got: string[] = [];
   let lost = 0;
   backplane.subscribe(
@@ -157,6 +160,26 @@ describe(
       } finally {
         raw.disconnect();
       }
+    });
+
+    test("more held than the outbox takes: the held messages give way to one recovery for all", async () => {
+      const redis = await restartableRedis(true);
+      redises.push(redis);
+      const a = await subscriber(redis.url, "hub", { outboxLimit: 3 });
+      const b = await subscriber(redis.url, "hub");
+      open.push(a, b);
+      await redis.kill();
+      for (const text of ["1", "2", "3", "4", "5"]) a.backplane.publish(message(text));
+      await redis.start();
+      await until("the recovery on both", () => a.lost() === 1 && b.lost() === 1);
+      await until("what came after it", () => a.got.length === 2 && b.got.length === 2);
+      assert.deepEqual(
+        [a.got, b.got],
+        [
+          ["4", "5"],
+          ["4", "5"],
+        ],
+      );
     });
 
     test("Redis back empty: every process has its clients recover, and nothing arrives twice", async () => {
