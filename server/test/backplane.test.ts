@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import type { FastifyBaseLogger } from "fastify";
 import type { BackplaneMessage } from "../src/hub/backplane";
-import { RedisBackplane, resumeAfterDrop, type StreamState } from "../src/hub/redis-backplane";
+import {
+  RedisBackplane,
+  resumeAfterDrop,
+  type StreamSettings,
+  type StreamState,
+} from "../src/hub/redis-backplane";
 import { connectRedis } from "../src/redis";
 import { sleep } from "./engine-support";
 import { type RestartableRedis, restartableRedis } from "./redis-outage-support";

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Redis, RedisOptions } from "ioredis";
+import { RECONNECT_MAX_MS, reconnectDelay } from "../redis";
 import type { Backplane, BackplaneMessage } from "./backplane";
 
 const NEWLINE = 0x0a;
@@ -81,7 +82,7 @@ export const DEFAULT_STREAM_SETTINGS: StreamSettings = {
   maxLength: 10_000,
   outboxLimit: 10_000,
   blockMs: 5_000,
-  reconnectMaxMs: 1_000,
+  reconnectMaxMs: RECONNECT_MAX_MS,
 };
 
 type Fields = (string | Buffer)[];
@@ -179,7 +180,7 @@ export class RedisBackplane implements Backplane {
       lazyConnect: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
-      retryStrategy: (attempt: number) => Math.min(attempt * 50, s.reconnectMaxMs),
+      retryStrategy: (attempt: number) => reconnectDelay(attempt, s.reconnectMaxMs),
     };
     const pub = redis.duplicate(options);
     const reader = redis.duplicate(options);
