@@ -3,8 +3,14 @@ import { after, describe, test } from "node:test";
 import type { FastifyBaseLogger } from "fastify";
 import type { BackplaneMessage } from "../src/hub/backplane";
 import {
+  mustCheck,
+  parseEntry,
+  type ReaderEvent,
   RedisBackplane,
+  readerStart,
+  readerStep,
   resumeAfterDrop,
+  type StreamEntry,
   type StreamSettings,
   type StreamState,
 } from "../src/hub/redis-backplane";
@@ -72,6 +78,105 @@ describe("where a reader goes on after its connection came back", () => {
       lost: false,
       from: "0-0",
     });
+  });
+});
+
+describe("the reader of one process, as lists of events", () => {
+  const wire = (text: string) => Buffer.from(text);
+  const entry = (id: string, origin: string, count: number, text: string | null): StreamEntry => ({
+    id,
+    origin,
+    count,
+    wire: text === null ? null : wire(text),
+  });
+  const stream = (lastGeneratedId: string): StreamState => ({
+    lastGeneratedId,
+    maxDeletedId: "0-0",
+  });
+  /** Runs the events from a reader that had read up to 5-0; what it delivered, and where it is. */
+  function run(events: ReaderEvent[]) {
+    let state = readerStart("a", "5-0");
+    const out: string[] = [];
+    for (const event of events) {
+      const step = readerStep(state, event);
+      state = step.state;
+      for (const e of step.effects) out.push(e.type === "deliver" ? e.wire.toString() : "recover");
+    }
+    return { out, lastId: state.lastId, mustCheck: mustCheck(state) };
+  }
+  const cases: [string, ReaderEvent[], ReturnType<typeof run>][] = [
+    [
+      "entries delivered in order, a copy of one skipped",
+      [
+        {
+          type: "read",
+          asOf: 0,
+          entries: [
+            entry("6-0", "p", 1, "x"),
+            entry("7-0", "q", 1, "y"),
+            entry("8-0", "p", 1, "x"),
+          ],
+        },
+        { type: "read", asOf: 0, entries: [entry("9-0", "p", 2, "z")] },
+      ],
+      { out: ["x", "y", "z"], lastId: "9-0", mustCheck: false },
+    ],
+    [
+      "a reply that raced a drop is set aside; the read after the check gets it again",
+      [
+        { type: "dropped" },
+        { type: "read", asOf: 0, entries: [entry("6-0", "p", 1, "x")] },
+        { type: "checked", asOf: 1, epoch: "a", stream: stream("6-0") },
+        { type: "read", asOf: 1, entries: [entry("6-0", "p", 1, "x")] },
+      ],
+      { out: ["x"], lastId: "6-0", mustCheck: false },
+    ],
+    [
+      "no read before the check",
+      [{ type: "dropped" }, { type: "read", asOf: 1, entries: [entry("6-0", "p", 1, "x")] }],
+      { out: [], lastId: "5-0", mustCheck: true },
+    ],
+    [
+      "a check overtaken by another drop counts for nothing",
+      [
+        { type: "dropped" },
+        { type: "dropped" },
+        { type: "checked", asOf: 1, epoch: "b", stream: null },
+      ],
+      { out: [], lastId: "5-0", mustCheck: true },
+    ],
+    [
+      "Redis back empty: recover once, then go on from the new stream's end",
+      [
+        { type: "dropped" },
+        { type: "checked", asOf: 1, epoch: "b", stream: stream("20-0") },
+        { type: "read", asOf: 1, entries: [entry("21-0", "p", 3, "x")] },
+      ],
+      { out: ["recover", "x"], lastId: "21-0", mustCheck: false },
+    ],
+    [
+      "an entry asking for recovery",
+      [{ type: "read", asOf: 0, entries: [entry("6-0", "p", 1, null), entry("7-0", "p", 2, "x")] }],
+      { out: ["recover", "x"], lastId: "7-0", mustCheck: false },
+    ],
+  ];
+  for (const [name, events, expected] of cases) {
+    test(name, () => assert.deepEqual(run(events), expected));
+  }
+  test("entries are read as the backplane writes them, others refused", () => {
+    const b = (text: string) => Buffer.from(text);
+    assert.deepEqual(parseEntry("1-0", [b("o"), b("p"), b("n"), b("4"), b("m"), b("w")]), {
+      id: "1-0",
+      origin: "p",
+      count: 4,
+      wire: b("w"),
+    });
+    assert.deepEqual(
+      parseEntry("1-0", [b("o"), b("p"), b("n"), b("4"), b("r"), b("1")])?.wire,
+      null,
+    );
+    assert.equal(parseEntry("1-0", [b("o"), b("p"), b("n"), b("4")]), null);
+    assert.equal(parseEntry("1-0", [b("m"), b("w")]), null);
   });
 });
 

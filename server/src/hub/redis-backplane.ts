@@ -67,6 +67,93 @@ export function resumeAfterDrop(
   return { lost: false, from: seen.lastId };
 }
 
+/** One entry as read: its id, its publisher and count, and a message or a call to recover. */
+export interface StreamEntry {
+  id: string;
+  origin: string;
+  count: number;
+  /** The message on the wire, or null for an entry asking every process to recover. */
+  wire: Buffer | null;
+}
+
+export interface ReaderState {
+  epoch: string;
+  /** The last entry read; the next read starts after it. */
+  lastId: string;
+  /** Per publisher, the count of the last entry delivered. */
+  delivered: ReadonlyMap<string, number>;
+  /** Closes of the reading connection so far, and how many of them the last gap check followed. */
+  drops: number;
+  checked: number;
+}
+
+export type ReaderEvent =
+  | { type: "dropped" }
+  /** A gap check begun after `asOf` drops: the epoch and the stream it found. */
+  | { type: "checked"; asOf: number; epoch: string; stream: StreamState | null }
+  /** A read begun after `asOf` drops, and what it returned. */
+  | { type: "read"; asOf: number; entries: StreamEntry[] };
+
+export type ReaderEffect = { type: "deliver"; wire: Buffer } | { type: "recover" };
+
+export function readerStart(epoch: string, lastId: string): ReaderState {
+  return { epoch, lastId, delivered: new Map(), drops: 0, checked: 0 };
+}
+
+/** A read may go ahead only once the gap left by every drop so far was checked. */
+export function mustCheck(state: ReaderState): boolean {
+  return state.checked !== state.drops;
+}
+
+/**
+ * The reader of one process. A reply or a check begun before a drop that came meanwhile is
+ * set aside: the gap is checked again and the read made again from the same entry, so
+ * nothing is skipped and nothing delivered twice. An entry already delivered (appended again
+ * after its answer was lost) is skipped by its publisher's count.
+ */
+export function readerStep(
+  state: ReaderState,
+  event: ReaderEvent,
+): { state: ReaderState; effects: ReaderEffect[] } {
+  switch (event.type) {
+    case "dropped":
+      return { state: { ...state, drops: state.drops + 1 }, effects: [] };
+    case "checked": {
+      if (event.asOf !== state.drops) return { state, effects: [] };
+      const next = resumeAfterDrop(state, event);
+      return {
+        state: { ...state, epoch: event.epoch, lastId: next.from, checked: event.asOf },
+        effects: next.lost ? [{ type: "recover" }] : [],
+      };
+    }
+    case "read": {
+      if (event.asOf !== state.drops || mustCheck(state)) return { state, effects: [] };
+      const delivered = new Map(state.delivered);
+      const effects: ReaderEffect[] = [];
+      let lastId = state.lastId;
+      for (const entry of event.entries) {
+        lastId = entry.id;
+        if (entry.count <= (delivered.get(entry.origin) ?? 0)) continue;
+        delivered.set(entry.origin, entry.count);
+        effects.push(entry.wire ? { type: "deliver", wire: entry.wire } : { type: "recover" });
+      }
+      return { state: { ...state, lastId, delivered }, effects };
+    }
+  }
+}
+
+/** An entry's fields as XREAD returns them; null when they are not the backplane's. */
+export function parseEntry(id: string, fields: Buffer[]): StreamEntry | null {
+  const entry = new Map<string, Buffer>();
+  for (let i = 0; i + 1 < fields.length; i += 2) entry.set(fields[i]!.toString(), fields[i + 1]!);
+  const origin = entry.get("o")?.toString();
+  const count = Number(entry.get("n")?.toString());
+  const wire = entry.get("m") ?? null;
+  if (origin === undefined || !Number.isSafeInteger(count)) return null;
+  if (wire === null && !entry.has("r")) return null;
+  return { id, origin, count, wire };
+}
+
 export interface StreamSettings {
   /** Entries the stream keeps (trimmed approximately): the replay a reader can get. */
   maxLength: number;
@@ -143,10 +230,7 @@ export class RedisBackplane implements Backplane {
   /** Entries waiting for Redis, oldest first. */
   private outbox: Fields[] = [];
   private pumping: Promise<void> | null = null;
-  /** Per publisher, the count of the last entry delivered. */
-  private readonly delivered = new Map<string, number>();
-  /** Times the reading connection closed; a read after a close first checks the gap. */
-  private drops = 0;
+  private state: ReaderState;
   private closed = false;
   private reading: Promise<void> | null = null;
 
@@ -156,10 +240,11 @@ export class RedisBackplane implements Backplane {
     private readonly key: string,
     private readonly log: FastifyBaseLogger,
     private readonly settings: StreamSettings,
-    private epoch: string,
-    private lastId: string,
+    epoch: string,
+    lastId: string,
   ) {
-    reader.on("close", () => this.drops++);
+    this.state = readerStart(epoch, lastId);
+    reader.on("close", () => this.apply({ type: "dropped" }));
     // The outbox goes out as soon as Redis takes commands again.
     pub.on("ready", () => void this.pump());
   }
@@ -308,13 +393,17 @@ export class RedisBackplane implements Backplane {
   // --- reading ---
 
   private async readLoop(): Promise<void> {
-    let checked = this.drops;
     while (!this.closed) {
+      const asOf = this.state.drops;
       try {
-        if (checked !== this.drops) {
-          const drops = this.drops;
-          await this.checkGap();
-          checked = drops;
+        if (mustCheck(this.state)) {
+          const epochKey = `${this.key}:epoch`;
+          const epoch =
+            (await this.reader.get(epochKey)) ??
+            (await RedisBackplane.epochOf(this.reader, epochKey));
+          const stream = await streamState(this.reader, this.key);
+          this.apply({ type: "checked", asOf, epoch, stream });
+          continue;
         }
         const reply = (await this.reader.xreadBuffer(
           "COUNT",
@@ -323,20 +412,22 @@ export class RedisBackplane implements Backplane {
           this.settings.blockMs,
           "STREAMS",
           this.key,
-          this.lastId,
+          this.state.lastId,
         )) as unknown as [Buffer, [Buffer, Buffer[]][]][] | null;
-        // Read before a drop noticed meanwhile: the gap check runs first, then the read again.
-        if (checked !== this.drops) continue;
-        for (const [, entries] of reply ?? []) {
-          for (const [id, fields] of entries) {
-            this.lastId = id.toString();
-            this.take(fields);
+        const entries: StreamEntry[] = [];
+        for (const [, read] of reply ?? []) {
+          for (const [id, fields] of read) {
+            const entry = parseEntry(id.toString(), fields);
+            if (entry) entries.push(entry);
+            else this.log.warn("malformed hub message on the backplane");
           }
         }
+        this.apply({ type: "read", asOf, entries });
       } catch (err) {
         if (this.closed) return;
         this.log.debug({ err: (err as Error).message }, "hub backplane read failed");
-        if (checked === this.drops) this.drops++;
+        // Whatever failed, the gap is checked before the next read.
+        if (this.state.drops === asOf) this.apply({ type: "dropped" });
         await (this.reader.status === "ready"
           ? sleep(this.settings.reconnectMaxMs)
           : readyOrAfter(this.reader, this.settings.reconnectMaxMs));
@@ -344,44 +435,26 @@ export class RedisBackplane implements Backplane {
     }
   }
 
-  private async checkGap(): Promise<void> {
-    let epoch = await this.reader.get(`${this.key}:epoch`);
-    if (epoch === null) epoch = await RedisBackplane.epochOf(this.reader, `${this.key}:epoch`);
-    const stream = await streamState(this.reader, this.key);
-    const next = resumeAfterDrop({ epoch: this.epoch, lastId: this.lastId }, { epoch, stream });
-    this.epoch = epoch;
-    this.lastId = next.from;
-    if (next.lost) {
-      this.log.warn("hub messages may have been missed while Redis was away: clients recover");
-      this.lose();
-    }
-  }
-
-  private take(fields: Buffer[]): void {
-    const entry = new Map<string, Buffer>();
-    for (let i = 0; i + 1 < fields.length; i += 2) entry.set(fields[i]!.toString(), fields[i + 1]!);
-    const origin = entry.get("o")?.toString();
-    const count = Number(entry.get("n")?.toString());
-    if (origin === undefined || !Number.isSafeInteger(count)) {
-      this.log.warn("malformed hub message on the backplane");
-      return;
-    }
-    if (count <= (this.delivered.get(origin) ?? 0)) return;
-    this.delivered.set(origin, count);
-    if (entry.has("r")) {
-      this.lose();
-      return;
-    }
-    const message = decodeWire(entry.get("m") ?? Buffer.alloc(0));
-    if (!message) {
-      this.log.warn("malformed hub message on the backplane");
-      return;
-    }
-    for (const listener of this.listeners) {
-      try {
-        listener(message);
-      } catch (err) {
-        this.log.error({ err }, "hub delivery failed");
+  private apply(event: ReaderEvent): void {
+    const { state, effects } = readerStep(this.state, event);
+    this.state = state;
+    for (const effect of effects) {
+      if (effect.type === "recover") {
+        this.log.warn("hub messages may have been missed: clients recover");
+        this.lose();
+        continue;
+      }
+      const message = decodeWire(effect.wire);
+      if (!message) {
+        this.log.warn("malformed hub message on the backplane");
+        continue;
+      }
+      for (const listener of this.listeners) {
+        try {
+          listener(message);
+        } catch (err) {
+          this.log.error({ err }, "hub delivery failed");
+        }
       }
     }
   }
