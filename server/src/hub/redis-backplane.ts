@@ -230,6 +230,8 @@ export class RedisBackplane implements Backplane {
   /** Entries waiting for Redis, oldest first. */
   private outbox: Fields[] = [];
   private pumping: Promise<void> | null = null;
+  /** Set from a failed append until one succeeds: the outage is logged once. */
+  private failing = false;
   private state: ReaderState;
   private closed = false;
   private reading: Promise<void> | null = null;
@@ -359,7 +361,6 @@ export class RedisBackplane implements Backplane {
    * readers.
    */
   private async drain(): Promise<void> {
-    let failing = false;
     while (this.outbox.length > 0) {
       const batch = this.outbox.slice(0, 256);
       try {
@@ -371,17 +372,20 @@ export class RedisBackplane implements Backplane {
         if (!results) throw new Error("transaction aborted");
         const failed = results.find(([err]) => err);
         if (failed) throw failed[0];
-        this.outbox.splice(0, batch.length);
-        if (failing) this.log.warn({ waiting: this.outbox.length }, "hub messages published again");
-        failing = false;
+        // Unless an overflow replaced the outbox meanwhile, the batch is still its head.
+        if (this.outbox[0] === batch[0]) this.outbox.splice(0, batch.length);
+        if (this.failing) {
+          this.log.warn({ waiting: this.outbox.length }, "hub messages published again");
+        }
+        this.failing = false;
       } catch (err) {
-        if (!failing) {
+        if (!this.failing) {
           this.log.error(
             { err: (err as Error).message, waiting: this.outbox.length },
             "hub messages not published yet, held until Redis is back",
           );
         }
-        failing = true;
+        this.failing = true;
         if (this.closed) return;
         // Away: its "ready" starts the pump again. Answering with an error: a pause first.
         if (this.pub.status !== "ready") return;
