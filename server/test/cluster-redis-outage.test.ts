@@ -1,61 +1,15 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { type HubConnection, HubConnectionBuilder, LogLevel } from "@microsoft/signalr";
 import { type ServerProcess, startProcesses } from "./cluster-support";
-import { call, newPlayer, type Player, showBody, sleep } from "./engine-support";
+import { call, newPlayer, showBody, sleep } from "./engine-support";
 import { testPostgresUrl } from "./helpers";
-import { type RestartableRedis, restartableRedis } from "./redis-outage-support";
-
-/**
- * A phone as the app binds it: the drawn list grows by each "NumberSelected", and after a
- * reconnect it asks "GetCurrentGameState" and takes the whole list again from "api/Tirage/0".
- */
-async function phone(node: ServerProcess, player: Player) {
-  const connection: HubConnection = new HubConnectionBuilder()
-    .withUrl(`${node.url}/api/notificationsHub`, { accessTokenFactory: () => player.token })
-    .withAutomaticReconnect([0, 250, 500, 1000, 2000, 2000, 2000, 2000])
-    .configureLogging(LogLevel.None)
-    .build();
-  let drawn: number[] = [];
-  const heldAt = new Map<number, number>();
-  let reconnects = 0;
-  const note = () => {
-    for (const n of drawn) if (!heldAt.has(n)) heldAt.set(n, Date.now());
-  };
-  connection.on("NumberSelected", (n: number) => {
-    drawn.push(n);
-    note();
-  });
-  connection.onreconnected(async () => {
-    reconnects++;
-    try {
-      await connection.invoke("GetCurrentGameState");
-      const res = await call(node.url, "GET", "/api/Tirage/0", player.token);
-      if (res.status === 200) {
-        drawn = res.body;
-        note();
-      }
-    } catch {
-      // a drop during the recovery: the next reconnect recovers again
-    }
-  });
-  await connection.start();
-  return {
-    connection,
-    drawn: () => drawn,
-    heldAt,
-    reconnects: () => reconnects,
-  };
-}
-type Phone = Awaited<ReturnType<typeof phone>>;
-
-async function until(what: string, predicate: () => boolean, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error(what);
-    await sleep(20);
-  }
-}
+import {
+  type Phone,
+  phone,
+  type RestartableRedis,
+  restartableRedis,
+  until,
+} from "./redis-outage-support";
 
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -2,7 +2,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { type HubConnection, HubConnectionBuilder, LogLevel } from "@microsoft/signalr";
 import { freePort } from "../../scripts/services.mjs";
+import type { ServerProcess } from "./cluster-support";
+import { call, type Player, sleep } from "./engine-support";
 
 /**
  * A Redis of a test's own, on a fixed port, that the test kills (-9) and starts again.
@@ -54,3 +57,55 @@ export async function restartableRedis(persistent: boolean) {
 }
 
 export type RestartableRedis = Awaited<ReturnType<typeof restartableRedis>>;
+
+/**
+ * A phone as the app binds it: the drawn list grows by each "NumberSelected", and after a
+ * reconnect it asks "GetCurrentGameState" and takes the whole list again from "api/Tirage/0".
+ */
+export async function phone(node: ServerProcess, player: Player) {
+  const connection: HubConnection = new HubConnectionBuilder()
+    .withUrl(`${node.url}/api/notificationsHub`, { accessTokenFactory: () => player.token })
+    // The app's own schedule.
+    .withAutomaticReconnect([0, 2000, 5000, 10000, 15000])
+    .configureLogging(LogLevel.None)
+    .build();
+  let drawn: number[] = [];
+  const heldAt = new Map<number, number>();
+  let reconnects = 0;
+  const note = () => {
+    for (const n of drawn) if (!heldAt.has(n)) heldAt.set(n, Date.now());
+  };
+  connection.on("NumberSelected", (n: number) => {
+    drawn.push(n);
+    note();
+  });
+  connection.onreconnected(async () => {
+    reconnects++;
+    try {
+      await connection.invoke("GetCurrentGameState");
+      const res = await call(node.url, "GET", "/api/Tirage/0", player.token);
+      if (res.status === 200) {
+        drawn = res.body;
+        note();
+      }
+    } catch {
+      // a drop during the recovery: the next reconnect recovers again
+    }
+  });
+  await connection.start();
+  return {
+    connection,
+    drawn: () => drawn,
+    heldAt,
+    reconnects: () => reconnects,
+  };
+}
+export type Phone = Awaited<ReturnType<typeof phone>>;
+
+export async function until(what: string, predicate: () => boolean, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error(what);
+    await sleep(20);
+  }
+}
