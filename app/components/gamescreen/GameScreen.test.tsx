@@ -72,6 +72,7 @@ interface Setup {
 
 let loaderState: { loading: boolean; info?: boolean } = { loading: false };
 let showDispatch: ReturnType<typeof useShow>["dispatch"] | undefined;
+let gameDispatch: ReturnType<typeof useGame>["dispatch"] | undefined;
 
 function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const [ready, setReady] = useState(false);
@@ -80,6 +81,7 @@ function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const cards = useCards().dispatch;
   const user = useUser().dispatch;
   const game = useGame().dispatch;
+  gameDispatch = game;
   const notifications = useNotifications().dispatch;
   loaderState = useLoader().state;
   useLayoutEffect(() => {
@@ -951,5 +953,18 @@ describe("faults of races and repeated presses", () => {
     expect(screen.getAllByTestId("controlled-lottie")).toHaveLength(2);
     await pass(4000);
     await screen.findByTestId("screen-shop");
+  });
+
+  test("opened by a reload during a show, the joker is not offered before the draws are in", async () => {
+    await open({ show: { id: undefined }, profile: { IdUser: ME, NbrJoker: "2" } });
+    // The show comes first, then its drawn numbers (as the direct load fetches them).
+    await act(async () =>
+      showDispatch?.(setShow({ id: 1, col: 5, nbrTentative: 2, winnerWithLine: true })),
+    );
+    await flush();
+    expect(screen.queryByTestId("joker-modal")).toBeNull();
+    await act(async () => gameDispatch?.(setDrawedNumbers([4, 9])));
+    await flush();
+    expect(screen.queryByTestId("joker-modal")).toBeNull();
   });
 });

@@ -386,7 +386,12 @@ function verdict(s: GameState, v: Verdict, recovered: boolean, at: number): Step
     }
   } else if (mine && v.refused) {
     fx.push({ type: "finishLoading" });
-    next = { ...next, claim: "none", claimedKind: null };
+    next = {
+      ...next,
+      claim: "none",
+      claimedKind: null,
+      dialogOpen: s.dialogContent !== "claim" && s.dialogOpen,
+    };
   } else if (!mine && severalWithCard(s)) {
     // Somebody else's verdict moves this player to the full-card phase at the next draw.
     fx.push(saveJson("card", "true"));
