@@ -54,7 +54,10 @@ jest.mock("../../stores/user/operations", () => ({
 
 const ops = gameOps as jest.Mocked<typeof gameOps>;
 const hub = require("../../services/hub").connection as FakeHubConnection;
-const NetInfo = require("@react-native-community/netinfo") as { fetch: jest.Mock };
+const NetInfo = require("@react-native-community/netinfo") as {
+  fetch: jest.Mock;
+  addEventListener: jest.Mock;
+};
 
 // 1..25 row by row: the first row is 1 2 3 4 5.
 const GRID = Array.from({ length: 5 }, (_, r) =>
@@ -966,5 +969,25 @@ describe("faults of races and repeated presses", () => {
     await act(async () => gameDispatch?.(setDrawedNumbers([4, 9])));
     await flush();
     expect(screen.queryByTestId("joker-modal")).toBeNull();
+  });
+
+  test("a dropped network: the Arabic notice, no alert, and the turn's countdown goes on", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    const { Alert } = require("react-native");
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    await open({ drawn: [1] });
+    await draw(2, 10);
+    NetInfo.fetch.mockResolvedValue({ isConnected: false });
+    await act(async () => {
+      for (const [listener] of NetInfo.addEventListener.mock.calls)
+        listener({ isConnected: false });
+    });
+    await flush();
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: "connection_lost", text1: "عندك مشكلة في الأنترنت" }),
+    );
+    expect(alert).not.toHaveBeenCalled();
+    await pass(3000);
+    expect(countdown()).toBe("00:08");
   });
 });

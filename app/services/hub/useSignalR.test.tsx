@@ -174,6 +174,31 @@ describe("network", () => {
   });
 });
 
+describe("the notices of a dropped network", () => {
+  test("outside the game screen too: lost when the network goes, back when the link is", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    renderRouter({ index: screenWith("queue", {}) }, { initialUrl: "/" });
+    await flush();
+    Toast.show.mockClear();
+    online(false);
+    await reportNetwork(false);
+    await flush();
+    // The binding stops the link itself: the hub client reports no loss of its own.
+    expect(hub.state).toBe("Disconnected");
+    expect(Toast.show.mock.calls.map(([t]) => [t.type, t.text1])).toEqual([
+      ["connection_lost", "عندك مشكلة في الأنترنت"],
+    ]);
+    online(true);
+    await reportNetwork(true);
+    await flush();
+    expect(hub.state).toBe("Connected");
+    expect(Toast.show.mock.calls.map(([t]) => [t.type, t.text1])).toEqual([
+      ["connection_lost", "عندك مشكلة في الأنترنت"],
+      ["connection_back", "الأنترنت رجعت مريڨلة"],
+    ]);
+  });
+});
+
 describe("after a drop, the game screen recovers at once", () => {
   const state = { status: "emission_ended", numberSelected: null, timer: null, response: null };
   const gameScreen = (onStateRecovered: jest.Mock) =>
