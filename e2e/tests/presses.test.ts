@@ -77,8 +77,9 @@ describe("presses while their requests are in flight", () => {
     await server?.stop();
   });
 
-  test("two marks answered after the next draw are both kept, the second scored with the first", async () => {
+  test("two marks answered after the next draw are both kept, the second scored with the first", async (t) => {
     const held = await holdMarkAnswers();
+    t.after(() => page.unroute(MARKS));
     const [a, b] = [grid[0][0], grid[1][1]];
     await draw(a);
     await waitFor(() => enabled(page, a));
@@ -100,7 +101,6 @@ describe("presses while their requests are in flight", () => {
         [b, 20],
       ],
     );
-    await page.unroute(MARKS);
     await page.screenshot({ path: path.join(ARTIFACTS, "presses-two-marks.png") });
   });
 
@@ -110,8 +110,9 @@ describe("presses while their requests are in flight", () => {
       if (r.method() === "POST" && new URL(r.url()).pathname === "/api/Winners")
         claims.push(r.url());
     });
-    const row = grid[0];
-    for (const n of row.slice(1)) {
+    // A row untouched so far, whatever became of the marks above.
+    const row = grid[2];
+    for (const n of row) {
       await draw(n);
       await waitFor(() => enabled(page, n));
       await cell(page, n).click();
