@@ -83,6 +83,9 @@ describe("the connection and its settings", () => {
 describe("the hub client's log", () => {
   test("keeps information and above, and never the session token of the socket's address", () => {
     const { LogLevel } = jest.requireActual("@microsoft/signalr");
+    jest.spyOn(console, "info").mockImplementation((...a) => {
+      logs.push(a.map(String).join(" "));
+    });
     svc.hubLogger.log(LogLevel.Debug, "Sending negotiation request: http://h/api/notificationsHub");
     svc.hubLogger.log(
       LogLevel.Information,

@@ -68,7 +68,7 @@ export const hubLogger: ILogger & { minimumLevel: LogLevel } = {
     const line = `[${new Date().toISOString()}] ${LogLevel[level]}: ${withoutToken(message)}`;
     if (level >= LogLevel.Error) console.error(line);
     else if (level === LogLevel.Warning) console.warn(line);
-    else console.log(line);
+    else console.info(line);
   },
 };
 
