@@ -295,3 +295,22 @@ describe("the full-card phase", () => {
     expect(run(s, [drawn(1)]).state.fullCard).toBe(true);
   });
 });
+
+describe("a show whose only kind is the full card", () => {
+  test("runs wholly in the full-card phase, its key written once", () => {
+    const ctx = {
+      grid: GRID,
+      kinds: ["card"] as GameState["kinds"],
+      attemptsPerDraw: 2,
+      me: ME,
+      jokersOwned: 0,
+    };
+    const s = initialGame(ctx, [], { status: "emission_in_progress", drawsKnown: true });
+    expect(s.fullCard).toBe(true);
+    const out = run(s, [
+      { type: "context", context: ctx },
+      { type: "context", context: { ...ctx } },
+    ]);
+    expect(of(out.effects, "save")).toEqual([{ type: "save", key: "card", value: "true" }]);
+  });
+});

@@ -187,7 +187,8 @@ export function initialGame(
     claimedKind: null,
     lastVerdict: null,
     granted: [],
-    cardKey: cardOnly,
+    // Written (and so set) by the first "context" event.
+    cardKey: false,
     bingoKey: false,
     fullCard: cardOnly,
     won: false,
