@@ -7,6 +7,7 @@ import {
   type HubHandlers,
   type SignalRBinding,
   type SignalROptions,
+  useConnectionNotices,
   useSignalR,
 } from "./useSignalR";
 
@@ -196,6 +197,24 @@ describe("the notices of a dropped network", () => {
       ["connection_lost", "عندك مشكلة في الأنترنت"],
       ["connection_back", "الأنترنت رجعت مريڨلة"],
     ]);
+  });
+});
+
+function NoticesOnly() {
+  useConnectionNotices();
+  return null;
+}
+
+describe("a part of the app without a binding", () => {
+  test("still shows the lost notice when the network goes", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    // Any earlier notice taken down first: the link up again.
+    await svc.startConnection(svc.connection);
+    renderRouter({ index: NoticesOnly }, { initialUrl: "/" });
+    await flush();
+    Toast.show.mockClear();
+    await reportNetwork(false);
+    expect(Toast.show.mock.calls.map(([t]) => t.type)).toEqual(["connection_lost"]);
   });
 });
 
