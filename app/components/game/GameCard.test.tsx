@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { media } from "../../media";
+import { Card } from "../cards/Card";
 import { GameCard, type GameCardProps, WRONG_FILL } from "./GameCard";
 import { getBorderColor } from "./palette";
 
@@ -118,5 +119,20 @@ describe("GameCard", () => {
     await act(async () => {});
     expect(router().replace).toHaveBeenCalledTimes(1);
     expect(router().replace).toHaveBeenCalledWith("/game");
+  });
+});
+
+describe("the numbers' face", () => {
+  test("is the card previews' own", () => {
+    const faceOf = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
+    const preview = render(
+      <Card card={{ cards: grid(5) }} showState={{ show: { col: 5 } }} width={400} height={H} />,
+    );
+    const expected = faceOf("13");
+    preview.unmount();
+    renderCard(props());
+    expect(expected).toBeTruthy();
+    expect(faceOf("13")).toBe(expected);
   });
 });

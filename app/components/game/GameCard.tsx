@@ -190,5 +190,6 @@ const styles = StyleSheet.create({
   card: { gap: GAP, alignItems: "center" },
   row: { flexDirection: "row", gap: GAP },
   cell: { alignItems: "center", justifyContent: "center" },
-  number: { color: "#FFFFFF", textAlign: "center" },
+  // The face of the card previews, so that the card looks the same once in play.
+  number: { color: "#FFFFFF", fontFamily: "Impact", textAlign: "center" },
 });

@@ -16,6 +16,7 @@ import { type ShowRecord, setShow, useShow } from "../../stores/show";
 import { type Profile, setProfile, useUser } from "../../stores/user";
 import { WRONG_FILL } from "../game/GameCard";
 import { getBorderColor } from "../game/palette";
+import { CELEBRATION_MS } from "./gameMachine";
 
 jest.mock("@microsoft/signalr", () =>
   require("../../services/hub/testing/fakeHubConnection").fakeSignalRModule(),
@@ -53,7 +54,10 @@ jest.mock("../../stores/user/operations", () => ({
 
 const ops = gameOps as jest.Mocked<typeof gameOps>;
 const hub = require("../../services/hub").connection as FakeHubConnection;
-const NetInfo = require("@react-native-community/netinfo") as { fetch: jest.Mock };
+const NetInfo = require("@react-native-community/netinfo") as {
+  fetch: jest.Mock;
+  addEventListener: jest.Mock;
+};
 
 // 1..25 row by row: the first row is 1 2 3 4 5.
 const GRID = Array.from({ length: 5 }, (_, r) =>
@@ -71,6 +75,7 @@ interface Setup {
 
 let loaderState: { loading: boolean; info?: boolean } = { loading: false };
 let showDispatch: ReturnType<typeof useShow>["dispatch"] | undefined;
+let gameDispatch: ReturnType<typeof useGame>["dispatch"] | undefined;
 
 function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const [ready, setReady] = useState(false);
@@ -79,6 +84,7 @@ function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
   const cards = useCards().dispatch;
   const user = useUser().dispatch;
   const game = useGame().dispatch;
+  gameDispatch = game;
   const notifications = useNotifications().dispatch;
   loaderState = useLoader().state;
   useLayoutEffect(() => {
@@ -358,8 +364,8 @@ describe("winning", () => {
     expect(loaderState.loading).toBe(false);
     expect(screen.getAllByTestId("controlled-lottie")).toHaveLength(2);
     expect(sounds()).toEqual(expect.arrayContaining(["FireWorks", "Cheering"]));
-    // Line only: nothing to remember, and the next draw ends the winner view.
-    expect(await stored("bingo")).toBeNull();
+    // Line only: the win is remembered for the end of the show; the next draw ends the view.
+    expect(await stored("bingo")).toBe("true");
     await draw(9);
     expect(screen.queryByTestId("controlled-lottie")).toBeNull();
   });
@@ -545,7 +551,8 @@ describe("after a drop of the link", () => {
     await flush();
     expect(hub.invocations.map((i) => i.method)).toContain("GetCurrentGameState");
     expect(ops.fetchDrawedNumbers).toHaveBeenCalled();
-    await pass(2500);
+    // A loser's screen stays 2.5 s; a winner's celebration plays once.
+    await pass(CELEBRATION_MS);
     await flush();
     expect(router.getPathname()).toBe(path);
   });
@@ -814,5 +821,173 @@ describe("resume and joker", () => {
     expect(fillOf(13)).toBe(getBorderColor(2));
     expect(screen.getByTestId("joker-icon")).toBeTruthy();
     expect(screen.queryByTestId("joker-modal")).toBeNull();
+  });
+});
+
+describe("faults of races and repeated presses", () => {
+  /** Marks answered only when the test says so, each with its own answer. */
+  function holdMarks() {
+    const answers = new Map<number, (accepted: boolean) => void>();
+    ops.requestPostSelectedNumbers.mockImplementation(
+      (_l, body, done) =>
+        new Promise<boolean>((resolve) => {
+          answers.set(body[0] as number, (accepted) => {
+            if (accepted) done(body[0] as number);
+            resolve(accepted);
+          });
+        }),
+    );
+    return async (n: number, accepted = true) => {
+      await act(async () => answers.get(n)?.(accepted));
+      await flush();
+    };
+  }
+
+  test("two marks in flight across a draw both stay, and the second's score counts the first", async () => {
+    const answer = holdMarks();
+    await open({ drawn: [1] });
+    await draw(1);
+    await press(1);
+    await draw(7);
+    await press(7);
+    await answer(1);
+    await answer(7);
+    expect(fillOf(1)).toBe(getBorderColor(0));
+    expect(fillOf(7)).toBe(getBorderColor(1));
+    expect(JSON.parse((await stored("selectedNumbers")) ?? "[]")).toEqual([1, 7]);
+    // Row 1 holds 1 (10) and row 2 holds 7 (10).
+    expect(markBodies()[1]).toEqual([7, 20]);
+  });
+
+  test("a line won in a show without the full card still ends on the gifts, draws between", async () => {
+    await open({ drawn: [1, 2, 3, 4], keys: { selectedNumbers: "[1,2,3,4]" } });
+    await draw(5);
+    await press(5);
+    fireEvent.press(screen.getByTestId("bingo-button"));
+    await flush();
+    await emit("Response", { utilisateurId: ME, accepted: true, refused: false });
+    await draw(9);
+    await emit("status", "emission_ended");
+    await pass(5000);
+    await screen.findByTestId("screen-shop");
+    expect(sounds()).not.toContain("GameOver");
+  });
+
+  test("a status just after the end does not keep the loser's screen up", async () => {
+    await open({ drawn: [1] });
+    await emit("status", "emission_ended");
+    await pass(1000);
+    await emit("status", "show_created");
+    await pass(1500);
+    await screen.findByTestId("screen-Queue");
+  });
+
+  test("the joker's yes pressed twice asks the backend once", async () => {
+    let grant!: (value: { numberSelected: number; nbrJoker: number }) => void;
+    ops.requestJokerNumber.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          grant = resolve;
+        }),
+    );
+    await open({ profile: { IdUser: ME, NbrJoker: "2" } });
+    fireEvent.press(screen.getByTestId("joker-yes"));
+    fireEvent.press(screen.getByTestId("joker-yes"));
+    await flush();
+    await act(async () => grant({ numberSelected: 17, nbrJoker: 1 }));
+    await pass(2000);
+    expect(ops.requestJokerNumber).toHaveBeenCalledTimes(1);
+  });
+
+  test("the claim pressed twice is sent once; after the win the next draw keeps the celebration's look", async () => {
+    let answer!: () => void;
+    ops.requestBingo.mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = () => resolve(true);
+        }),
+    );
+    await open({ drawn: [1, 2, 3, 4], keys: { selectedNumbers: "[1,2,3,4]" } });
+    await draw(5);
+    await press(5);
+    fireEvent.press(screen.getByTestId("bingo-button"));
+    fireEvent.press(screen.getByTestId("bingo-button"));
+    await flush();
+    await act(async () => answer());
+    await flush();
+    expect(ops.requestBingo).toHaveBeenCalledTimes(1);
+    await emit("Response", { utilisateurId: ME, accepted: true, refused: false });
+    await draw(9);
+    // The dialog fades out on what it showed, never on the claim button.
+    const { GameModal } = require("../game/GameModal");
+    const dialog = screen.UNSAFE_getByType(GameModal);
+    expect(dialog.props).toMatchObject({ visible: false, bingo: true });
+  });
+
+  test("a row completed once the game is on the full card says so", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    await open({
+      show: { winnerWithAllCarte: true },
+      drawn: [1, 2, 3, 4],
+      keys: { selectedNumbers: "[1,2,3,4]", card: "true" },
+    });
+    await draw(5);
+    await press(5);
+    expect(screen.queryByTestId("bingo-button")).toBeNull();
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ text1: "اللعبة تكمل على الكارطة كاملة." }),
+    );
+  });
+
+  test("the full-card winner's celebration plays before the jump to the gifts", async () => {
+    await open({
+      show: { winnerWithAllCarte: true, winnerWithLine: false },
+      drawn: GRID.flat(),
+      keys: { selectedNumbers: JSON.stringify(GRID.flat().slice(0, 24)) },
+    });
+    await draw(26);
+    await press(25);
+    fireEvent.press(screen.getByTestId("bingo-button"));
+    await flush();
+    await emit("Response", { utilisateurId: ME, accepted: true, refused: false });
+    await pass(400);
+    await emit("status", "emission_ended");
+    expect(screen.queryByTestId("screen-shop")).toBeNull();
+    expect(screen.getAllByTestId("controlled-lottie")).toHaveLength(2);
+    await pass(4000);
+    await screen.findByTestId("screen-shop");
+  });
+
+  test("opened by a reload during a show, the joker is not offered before the draws are in", async () => {
+    await open({ show: { id: undefined }, profile: { IdUser: ME, NbrJoker: "2" } });
+    // The show comes first, then its drawn numbers (as the direct load fetches them).
+    await act(async () =>
+      showDispatch?.(setShow({ id: 1, col: 5, nbrTentative: 2, winnerWithLine: true })),
+    );
+    await flush();
+    expect(screen.queryByTestId("joker-modal")).toBeNull();
+    await act(async () => gameDispatch?.(setDrawedNumbers([4, 9])));
+    await flush();
+    expect(screen.queryByTestId("joker-modal")).toBeNull();
+  });
+
+  test("a dropped network: the Arabic notice, no alert, and the turn's countdown goes on", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    const { Alert } = require("react-native");
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    await open({ drawn: [1] });
+    await draw(2, 10);
+    NetInfo.fetch.mockResolvedValue({ isConnected: false });
+    await act(async () => {
+      for (const [listener] of NetInfo.addEventListener.mock.calls)
+        listener({ isConnected: false });
+    });
+    await flush();
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: "connection_lost", text1: "عندك مشكلة في الأنترنت" }),
+    );
+    expect(alert).not.toHaveBeenCalled();
+    await pass(3000);
+    expect(countdown()).toBe("00:08");
   });
 });

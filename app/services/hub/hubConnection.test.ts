@@ -56,7 +56,8 @@ describe("the connection and its settings", () => {
     };
     expect(builtWith.url).toMatch(/\/api\/notificationsHub$/);
     expect(builtWith.reconnectDelays).toEqual([0, 2000, 5000, 10000, 15000]);
-    expect(builtWith.logLevel).toBe(LogLevel.Information);
+    expect(builtWith.logLevel).toBe(svc.hubLogger);
+    expect(svc.hubLogger.minimumLevel).toBe(LogLevel.Information);
     expect(svc.connection).toBe(require("./hubConnection").connection);
     expect(svc.DEFAULT_SETTINGS).toEqual({
       reconnectIntervals: [0, 2000, 5000, 10000, 15000],
@@ -76,6 +77,27 @@ describe("the connection and its settings", () => {
     if (stored !== null) await AsyncStorage.setItem("token", stored);
     const { builtWith } = require("@microsoft/signalr") as { builtWith: BuiltWith };
     expect(await builtWith.options?.accessTokenFactory?.()).toBe(handed);
+  });
+});
+
+describe("the hub client's log", () => {
+  test("keeps information and above, and never the session token of the socket's address", () => {
+    const { LogLevel } = jest.requireActual("@microsoft/signalr");
+    jest.spyOn(console, "info").mockImplementation((...a) => {
+      logs.push(a.map(String).join(" "));
+    });
+    svc.hubLogger.log(LogLevel.Debug, "Sending negotiation request: http://h/api/notificationsHub");
+    svc.hubLogger.log(
+      LogLevel.Information,
+      "WebSocket connected to ws://h/api/notificationsHub?id=abc&access_token=eyJ.secret-part.x.",
+    );
+    svc.hubLogger.log(LogLevel.Error, "Failed at ws://h/hub?access_token=eyJ.other&id=1 now");
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      /WebSocket connected to ws:\/\/h\/api\/notificationsHub\?id=abc&access_token=…\.$/,
+    );
+    expect(errors[0]).toMatch(/access_token=…&id=1 now$/);
+    expect([...logs, ...errors].join("\n")).not.toMatch(/eyJ/);
   });
 });
 

@@ -2,12 +2,14 @@ import {
   type HubConnection,
   HubConnectionBuilder,
   HubConnectionState,
+  type ILogger,
   LogLevel,
 } from "@microsoft/signalr";
 import NetInfo, { type NetInfoState } from "@react-native-community/netinfo";
 import { backendBaseUrl } from "../../config";
 import { storage } from "../storage";
 import { toast } from "../toast";
+import { initialNotices, type NoticeEvent, noticeStep } from "./linkNotices";
 
 /** A verdict on a claimed win, as the hub sends it in "Response". */
 export interface HubVerdict {
@@ -53,11 +55,28 @@ export async function accessToken(): Promise<string> {
   return String(await storage.getItem("token"));
 }
 
+/** A log line without the session token the hub client puts in the socket's address. */
+export function withoutToken(message: string): string {
+  return message.replace(/(access_token=)[^&\s]*?(?=\.?(?:\s|$)|&)/g, "$1…");
+}
+
+/** The hub client's lines from information up, as its own console logger writes them. */
+export const hubLogger: ILogger & { minimumLevel: LogLevel } = {
+  minimumLevel: LogLevel.Information,
+  log(level: LogLevel, message: string) {
+    if (level < LogLevel.Information || level === LogLevel.None) return;
+    const line = `[${new Date().toISOString()}] ${LogLevel[level]}: ${withoutToken(message)}`;
+    if (level >= LogLevel.Error) console.error(line);
+    else if (level === LogLevel.Warning) console.warn(line);
+    else console.info(line);
+  },
+};
+
 function buildConnection(): HubConnection {
   return new HubConnectionBuilder()
     .withUrl(`${backendBaseUrl()}${HUB_PATH}`, { accessTokenFactory: accessToken })
     .withAutomaticReconnect([...DEFAULT_SETTINGS.reconnectIntervals])
-    .configureLogging(LogLevel.Information)
+    .configureLogging(hubLogger)
     .build();
 }
 
@@ -73,7 +92,7 @@ let startInProgress = false;
 let stopGeneration = 0;
 // Set by a stop until the next start: the close that the stop causes is not a loss.
 let stopRequested = false;
-let lostNoticeOnScreen = false;
+let notices = initialNotices;
 const withReactions = new WeakSet<HubConnection>();
 
 /** Unknown reachability (null) counts as connected: the attempt itself will tell. */
@@ -102,18 +121,26 @@ export async function waitForConnection(conn: Link, limitMs = 5000): Promise<boo
 }
 
 export function showConnectionLostToast(): void {
-  lostNoticeOnScreen = true;
   toast.show({ type: "connection_lost", text1: LOST_TEXT, autoHide: false });
 }
 
 export function showConnectionBackToast(): void {
-  lostNoticeOnScreen = false;
   toast.show({ type: "connection_back", text1: BACK_TEXT, visibilityTime: 3000, autoHide: true });
 }
 
 export function hideToast(): void {
-  lostNoticeOnScreen = false;
   toast.hide();
+}
+
+/** Tells the notices what happened to the link or the network; they show what follows. */
+export function noteLink(event: NoticeEvent): void {
+  const out = noticeStep(notices, event);
+  notices = out.state;
+  for (const effect of out.effects) {
+    if (effect === "showLost") showConnectionLostToast();
+    else if (effect === "showBack") showConnectionBackToast();
+    else hideToast();
+  }
 }
 
 // `generation` is the stop count when the failure or the close happened: a stop after it,
@@ -143,12 +170,12 @@ function registerReactions(conn: HubConnection): void {
   if (withReactions.has(conn)) return;
   withReactions.add(conn);
   conn.onreconnecting((error) => {
-    showConnectionLostToast();
+    noteLink({ type: "reconnecting" });
     console.log(`Connection lost. Attempting to reconnect... Error: ${error}`);
     startInProgress = true;
   });
   conn.onreconnected((connectionId) => {
-    showConnectionBackToast();
+    noteLink({ type: "reconnected" });
     console.log(`Connection reestablished. ConnectionId: ${connectionId}`);
     retryCount = 0;
     startInProgress = false;
@@ -162,7 +189,7 @@ function registerReactions(conn: HubConnection): void {
     void (async () => {
       try {
         if (!(await networkUp())) {
-          showConnectionLostToast();
+          noteLink({ type: "closedOffline" });
           console.log("No network connection. Waiting for network...");
         } else if (retryCount < DEFAULT_SETTINGS.maxRetries) {
           await retry(conn, generation);
@@ -200,15 +227,15 @@ export async function startConnection(conn: Link): Promise<void> {
     retryCount = 0;
     startInProgress = false;
     // The lost notice does not hide by itself; left up, it would tell the player the link
-    // is down while it works. No back notice here: that one is for the hub's own return.
-    if (lostNoticeOnScreen) hideToast();
+    // is down while it works.
+    noteLink({ type: "started" });
   } catch (error) {
     if (generation !== stopGeneration) {
       // A stop ended this start on purpose: no notice, no retry, and the flag is the stop's.
       console.error(`Failed to start connection: ${error}`);
       return;
     }
-    showConnectionLostToast();
+    noteLink({ type: "startFailed" });
     console.error(`Failed to start connection: ${error}`);
     startInProgress = false;
     try {
@@ -267,7 +294,7 @@ export async function invokeHubMethod<T = unknown>(
     if (!isConnected(conn)) {
       await startConnection(conn);
       if (!(await waitForConnection(conn, 5000))) {
-        showConnectionLostToast();
+        noteLink({ type: "startFailed" });
         throw new Error("Failed to establish connection");
       }
     }

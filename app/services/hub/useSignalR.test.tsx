@@ -7,6 +7,7 @@ import {
   type HubHandlers,
   type SignalRBinding,
   type SignalROptions,
+  useConnectionNotices,
   useSignalR,
 } from "./useSignalR";
 
@@ -171,6 +172,49 @@ describe("network", () => {
       "No network connection available",
     );
     expect(hub.invocations).toEqual([]);
+  });
+});
+
+describe("the notices of a dropped network", () => {
+  test("outside the game screen too: lost when the network goes, back when the link is", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    renderRouter({ index: screenWith("queue", {}) }, { initialUrl: "/" });
+    await flush();
+    Toast.show.mockClear();
+    online(false);
+    await reportNetwork(false);
+    await flush();
+    // The binding stops the link itself: the hub client reports no loss of its own.
+    expect(hub.state).toBe("Disconnected");
+    expect(Toast.show.mock.calls.map(([t]) => [t.type, t.text1])).toEqual([
+      ["connection_lost", "عندك مشكلة في الأنترنت"],
+    ]);
+    online(true);
+    await reportNetwork(true);
+    await flush();
+    expect(hub.state).toBe("Connected");
+    expect(Toast.show.mock.calls.map(([t]) => [t.type, t.text1])).toEqual([
+      ["connection_lost", "عندك مشكلة في الأنترنت"],
+      ["connection_back", "الأنترنت رجعت مريڨلة"],
+    ]);
+  });
+});
+
+function NoticesOnly() {
+  useConnectionNotices();
+  return null;
+}
+
+describe("a part of the app without a binding", () => {
+  test("still shows the lost notice when the network goes", async () => {
+    const Toast = require("react-native-toast-message").default as { show: jest.Mock };
+    // Any earlier notice taken down first: the link up again.
+    await svc.startConnection(svc.connection);
+    renderRouter({ index: NoticesOnly }, { initialUrl: "/" });
+    await flush();
+    Toast.show.mockClear();
+    await reportNetwork(false);
+    expect(Toast.show.mock.calls.map(([t]) => t.type)).toEqual(["connection_lost"]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type HubSettings,
   isConnected,
   isReachable,
+  noteLink,
   recoverGameState,
   restartConnection,
   startConnection,
@@ -188,7 +189,11 @@ export function useSignalR(
       if (up) void initialise(true, networkDown);
       // Without a network the socket is dead even where it does not look it, and what the
       // hub sends is lost: the link is let go, to be started afresh at the network's return.
-      else if (!networkDown && isConnected(connection)) void stopConnection(connection);
+      // That stop is ours, so the hub client reports no loss: the notice is told here.
+      else {
+        noteLink({ type: "networkLost" });
+        if (!networkDown && isConnected(connection)) void stopConnection(connection);
+      }
       networkDown = !up;
     });
 
@@ -254,4 +259,19 @@ export function useSignalR(
   );
 
   return { connectionState, isNetworkAvailable, connection, appState, invokeHubMethod };
+}
+
+/**
+ * The connection notices for a part of the app that holds no binding of its own: a loss
+ * of the network shows the lost notice; the link's return (started by any binding) the
+ * back notice.
+ */
+export function useConnectionNotices(): void {
+  useEffect(
+    () =>
+      watchNetwork((state) => {
+        if (!isReachable(state)) noteLink({ type: "networkLost" });
+      }),
+    [],
+  );
 }
