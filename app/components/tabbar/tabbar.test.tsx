@@ -82,6 +82,17 @@ describe("tab bar", () => {
     expect(router.getPathname()).toBe("/score");
   });
 
+  test("locked while on another tab, the game tab still takes the player back to the game", async () => {
+    const router = await open("/game");
+    press("shop");
+    expect(router.getPathname()).toBe("/shop");
+    act(() => handles.cards?.(setDisableNavigation(true)));
+    press("score");
+    expect(router.getPathname()).toBe("/shop");
+    press("game");
+    expect(router.getPathname()).toBe("/game");
+  });
+
   test("with the tab lock on, the game tab's own press does not take the card choice back", async () => {
     const router = await open("/game");
     act(() => appRouter.push("/game/cards-choices"));

@@ -1,5 +1,5 @@
 import type { Dispatch } from "react";
-import { api, errorMessageOf } from "../../services/api";
+import { ApiError, api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
 import {
   fetchDrawedNumbers,
@@ -29,13 +29,32 @@ function logFailure(what: string, error: unknown): void {
 
 const asList = (data: unknown): CardRecord[] => (Array.isArray(data) ? data : []);
 
+/** Why the backend gave no card, or "network" when it could not be asked. */
+export type CardRefusal = "notOpen" | "closed" | "noCard" | "held" | "network" | "error";
+
+/** The outcome of asking for the offer or sending the choice. */
+export type CardOutcome = { ok: true } | { ok: false; refusal: CardRefusal };
+
+const REFUSALS: Record<string, CardRefusal> = {
+  "The card distribution has not started yet": "notOpen",
+  "The card distribution is closed": "closed",
+  "No show is active": "closed",
+  "No card": "noCard",
+  "You already hold a card for this show": "held",
+};
+
+export function cardRefusal(error: unknown): CardRefusal {
+  if (error instanceof ApiError && error.status === undefined) return "network";
+  return REFUSALS[errorMessageOf(error) ?? ""] ?? "error";
+}
+
 /** Loads the offer: one card opens the selected-card screen, more open the choice. */
 export async function fetchCards(
   cardsDispatch: Dispatch<CardsAction>,
   navigator: Navigator,
   onNoCard: () => void,
   loaderDispatch: Dispatch<LoaderAction>,
-): Promise<void> {
+): Promise<CardOutcome> {
   startLoading(loaderDispatch);
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards");
@@ -48,10 +67,13 @@ export async function fetchCards(
       navigator.push("/game/cards-choices");
     }
     finishLoading(loaderDispatch);
+    return { ok: true };
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("fetchCards", error);
-    if (errorMessageOf(error) === "No card") onNoCard();
+    const refusal = cardRefusal(error);
+    if (refusal === "noCard") onNoCard();
+    return { ok: false, refusal };
   }
 }
 
@@ -76,9 +98,6 @@ export async function fetchSelectedCard(
     const held = asList(data);
     cardsDispatch(setSelectedCard(held[0]));
     const now = readServerDate(currentDate);
-    if (!now.isBefore(readDeviceDate(dateEndCarte)) && now.isBefore(readDeviceDate(dateEnd))) {
-      cardsDispatch(setDisableNavigation(true));
-    }
     if (held.length !== 1) {
       // No card for this show: progress kept from an earlier one must not be restored.
       await storage.removeItem(SELECTED_NUMBERS_KEY);
@@ -113,18 +132,21 @@ export async function checkSelectedCard(
   }
 }
 
-/** Sends the player's choice. The caller is not told the outcome. */
+/** Sends the player's choice; a card he already holds counts as chosen. */
 export async function requestSelectCard(
   id: number,
   loaderDispatch: Dispatch<LoaderAction>,
-): Promise<void> {
+): Promise<CardOutcome> {
   startLoading(loaderDispatch);
   try {
     await api.post("/api/Cards/Select", { id });
     finishLoading(loaderDispatch);
+    return { ok: true };
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("requestSelectCard", error);
+    const refusal = cardRefusal(error);
+    return refusal === "held" ? { ok: true } : { ok: false, refusal };
   }
 }
 
