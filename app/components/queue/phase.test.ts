@@ -22,12 +22,7 @@ const base: PhaseInput = {
 describe("queue phase rule", () => {
   test.each<[string, Partial<PhaseInput>, string | null, string | null]>([
     ["before the distribution", {}, "distribution_pending", DESCRIPTIONS.pending],
-    [
-      "at its start by the clock",
-      { phaseClock: B },
-      "distribution_started",
-      DESCRIPTIONS.started,
-    ],
+    ["at its start by the clock", { phaseClock: B }, "distribution_started", DESCRIPTIONS.started],
     [
       "opened by the status before its start",
       { status: "distribution_in_progress" },
@@ -53,12 +48,7 @@ describe("queue phase rule", () => {
       "distribution_ended",
       DESCRIPTIONS.timeUp,
     ],
-    [
-      "pending, but the emission is on: no change",
-      { status: "emission_in_progress" },
-      null,
-      null,
-    ],
+    ["pending, but the emission is on: no change", { status: "emission_in_progress" }, null, null],
     [
       "past the end of the show yet before its dates: no change",
       { phaseClock: F, beginCarte: F + 1, endCarte: F + 2 },
@@ -89,7 +79,6 @@ describe("queue phase rule", () => {
     // A later show still pending is computed as usual; only the two lock-changing branches wait.
     expect(queuePhase({ ...base, ...onTop })?.phase).toBe("distribution_pending");
   });
-
 });
 
 describe("queue reload check", () => {

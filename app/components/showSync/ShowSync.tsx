@@ -6,13 +6,7 @@ import { fetchDrawedNumbers, useGame } from "../../stores/game";
 import { useLoader } from "../../stores/loader";
 import { setStatus, useNotifications } from "../../stores/notifications";
 import { backendNow, loadShowStanding, useShow } from "../../stores/show";
-import {
-  GAME_SCREEN,
-  initialSyncState,
-  type SyncEffect,
-  type SyncEvent,
-  syncStep,
-} from "./sync";
+import { GAME_SCREEN, initialSyncState, type SyncEffect, type SyncEvent, syncStep } from "./sync";
 
 export const SYNC_TICK_MS = 1000;
 // The screens' hub bindings take an event's handlers off when they lose focus, ours with
@@ -47,7 +41,8 @@ export function ShowSync() {
       switch (effect.type) {
         case "load":
           loadShowStanding(show.dispatch, cards.dispatch).then(
-            ({ show: active, holdsCard }) => feed.current({ type: "loaded", show: active, holdsCard }),
+            ({ show: active, holdsCard }) =>
+              feed.current({ type: "loaded", show: active, holdsCard }),
             (error) => {
               console.log("Show sync failed:", String(error));
               feed.current({ type: "failed" });

@@ -36,9 +36,7 @@ export type SyncEvent =
   | { type: "tick"; now: number };
 
 export type SyncEffect =
-  | { type: "load" }
-  | { type: "lock"; locked: boolean }
-  | { type: "toGame"; replace: boolean };
+  { type: "load" } | { type: "lock"; locked: boolean } | { type: "toGame"; replace: boolean };
 
 export const initialSyncState = (path: string): SyncState => ({
   status: null,

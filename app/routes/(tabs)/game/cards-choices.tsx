@@ -97,6 +97,7 @@ export default function CardsChoices() {
   // and the measured offset give it.
   useEffect(() => {
     const target = readDeviceDate(showState.show.dateEndCarte);
+    setCountdown(timeLeftText(backendNow(showState), target, status));
     const timer = setInterval(() => {
       const text = timeLeftText(backendNow(showState), target, status);
       setCountdown(text);

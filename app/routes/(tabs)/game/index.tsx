@@ -179,7 +179,12 @@ export default function Queue() {
     if (asking.current) return;
     asking.current = true;
     setTakeCardPressed(true);
-    const outcome = await fetchCards(cardsDispatch, router, () => setOutOfCards(true), loaderDispatch);
+    const outcome = await fetchCards(
+      cardsDispatch,
+      router,
+      () => setOutOfCards(true),
+      loaderDispatch,
+    );
     asking.current = false;
     if (outcome.ok) return;
     setTakeCardPressed(false);

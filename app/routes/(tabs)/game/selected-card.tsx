@@ -48,6 +48,7 @@ export default function SelectedCard() {
   // offset give it.
   useEffect(() => {
     const begin = readDeviceDate(showState.show.dateBegin).valueOf();
+    setCountdown(timeLeftText(backendNow(showState), begin, status));
     const timer = setInterval(() => {
       const text = timeLeftText(backendNow(showState), begin, status);
       setCountdown(text);
