@@ -68,7 +68,13 @@ function answer(path: string, body?: unknown): Answer {
     return { status: 200, body: { currentDate: iso(Date.now() + backendSkew - NOW) } };
   const chosen = OFFER.find((c) => c.id === (body as { id?: number } | undefined)?.id);
   // As the backend does: a card chosen, or the lone card offered, is the one held.
-  if (path === "/api/Cards/Select" && chosen && answers[path]?.status === 200) {
+  const select = answers[path];
+  if (
+    path === "/api/Cards/Select" &&
+    chosen &&
+    typeof select === "object" &&
+    select.status === 200
+  ) {
     answers["/api/Cards/GetSelectedCard"] = { status: 200, body: [chosen] };
   }
   const offer = answers["/api/Cards"];

@@ -19,7 +19,9 @@ const show = (id: number, shift = 0): ShowRecord => ({
   dateEnd: iso(shift + 60 * MIN),
 });
 
-type Ev = Omit<SyncEvent, "now"> & { at?: number };
+type Ev = (SyncEvent extends infer E ? (E extends unknown ? Omit<E, "now"> : never) : never) & {
+  at?: number;
+};
 
 function play(events: Ev[], path = "/game"): { state: SyncState; effects: SyncEffect[] } {
   let state = initialSyncState(path);

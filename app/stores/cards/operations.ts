@@ -9,13 +9,7 @@ import {
 } from "../game";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { readDeviceDate, readServerDate } from "../show/dates";
-import {
-  type CardRecord,
-  type CardsAction,
-  setCards,
-  setDisableNavigation,
-  setSelectedCard,
-} from "./cardsReducer";
+import { type CardRecord, type CardsAction, setCards, setSelectedCard } from "./cardsReducer";
 
 /** What the operations need of the router that the calling screen hands them. */
 export interface Navigator {
@@ -78,8 +72,8 @@ export async function fetchCards(
 }
 
 /**
- * Loads the held card, locks the tabs between the end of the distribution and the end of
- * the show, and sends the player where his card and the time put him.
+ * Loads the held card and sends the player where his card and the time put him. The end
+ * dates are taken for the callers' sake; the tab lock is the show follower's.
  */
 export async function fetchSelectedCard(
   cardsDispatch: Dispatch<CardsAction>,
@@ -87,8 +81,8 @@ export async function fetchSelectedCard(
   loaderDispatch: Dispatch<LoaderAction>,
   dateBegin: string | undefined,
   currentDate: string | undefined,
-  dateEndCarte: string | undefined,
-  dateEnd: string | undefined,
+  _dateEndCarte: string | undefined,
+  _dateEnd: string | undefined,
   gameDispatch: Dispatch<GameAction>,
   stayOnQueue = false,
 ): Promise<void> {
