@@ -31,7 +31,7 @@ function renderTile(prixPoint: number, balance: unknown, jokers: unknown = "2") 
 
 const buy = () => screen.getByTestId("shop-card-buy");
 const quantity = () => screen.getByTestId("purchase-quantity").props.children;
-const refusedToasts = () => screen.queryAllByText("لقد حدث خطأ").length;
+const refusedToasts = () => screen.queryAllByText("ما عندكش نقاط كافية باش تشري هالعدد").length;
 function pressPlus(times: number) {
   for (let i = 0; i < times; i++) {
     act(() => {
