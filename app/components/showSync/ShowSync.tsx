@@ -28,11 +28,17 @@ export function ShowSync() {
   const cards = useCards();
   const { dispatch: gameDispatch } = useGame();
   const { dispatch: loaderDispatch } = useLoader();
-  const { dispatch: notificationsDispatch } = useNotifications();
 
   const state = useRef(initialSyncState(path));
-  const latest = useRef({ show: show.state, tabsDisabled: cards.state.tabsDisabled, path });
-  latest.current = { show: show.state, tabsDisabled: cards.state.tabsDisabled, path };
+  const { state: notifications, dispatch: notificationsDispatch } = useNotifications();
+  const now = {
+    show: show.state,
+    tabsDisabled: cards.state.tabsDisabled,
+    status: notifications.status,
+    path,
+  };
+  const latest = useRef(now);
+  latest.current = now;
   const alive = useRef(true);
 
   const feed = useRef<(event: Distribute<SyncEvent>) => void>(() => {});
@@ -49,6 +55,12 @@ export function ShowSync() {
             },
           );
           break;
+        case "status":
+          // After a reload or a missed event: the screens hear where the show stands.
+          if (latest.current.path !== GAME_SCREEN && latest.current.status !== effect.status) {
+            notificationsDispatch(setStatus(effect.status));
+          }
+          break;
         case "lock":
           if (latest.current.tabsDisabled !== effect.locked) {
             cards.dispatch(setDisableNavigation(effect.locked));
@@ -63,7 +75,7 @@ export function ShowSync() {
           break;
       }
     },
-    [show.dispatch, cards.dispatch, gameDispatch, loaderDispatch, router],
+    [show.dispatch, cards.dispatch, gameDispatch, loaderDispatch, notificationsDispatch, router],
   );
   feed.current = (event) => {
     if (!alive.current) return;

@@ -189,3 +189,48 @@ describe("a card holder is taken to the game when the emission starts", () => {
     expect(found.map((e) => ({ replace: e.type === "toGame" && e.replace }))).toEqual(expected);
   });
 });
+
+describe("the show's own status, from its record", () => {
+  test.each<[string, Ev[], string[], string | null]>([
+    [
+      "after a reload the record tells where the show stands",
+      [
+        { type: "start" },
+        {
+          type: "loaded",
+          show: { ...show(1), status: "distribution_in_progress" },
+          holdsCard: false,
+        },
+      ],
+      ["distribution_in_progress"],
+      "distribution_in_progress",
+    ],
+    [
+      "a record that agrees with the hub says nothing more",
+      [
+        { type: "status", status: "distribution_ended" },
+        { type: "loaded", show: { ...show(1), status: "distribution_ended" }, holdsCard: false },
+      ],
+      [],
+      "distribution_ended",
+    ],
+    [
+      "a record asked before the latest status does not take it back",
+      [
+        { type: "start" },
+        { type: "status", status: "distribution_ended" },
+        {
+          type: "loaded",
+          show: { ...show(1), status: "distribution_in_progress" },
+          holdsCard: false,
+        },
+      ],
+      [],
+      "distribution_ended",
+    ],
+  ])("%s", (_name, events, told, status) => {
+    const { state, effects } = play(events);
+    expect(effects.flatMap((e) => (e.type === "status" ? [e.status] : []))).toEqual(told);
+    expect(state.status).toBe(status);
+  });
+});

@@ -36,7 +36,11 @@ export type SyncEvent =
   | { type: "tick"; now: number };
 
 export type SyncEffect =
-  { type: "load" } | { type: "lock"; locked: boolean } | { type: "toGame"; replace: boolean };
+  | { type: "load" }
+  /** The show's own status, as its record tells it, when the hub's word was missed. */
+  | { type: "status"; status: string }
+  | { type: "lock"; locked: boolean }
+  | { type: "toGame"; replace: boolean };
 
 export const initialSyncState = (path: string): SyncState => ({
   status: null,
@@ -119,16 +123,20 @@ export function syncStep(
       break;
     case "loaded": {
       const sameShow = next.show?.id !== undefined && next.show?.id === event.show?.id;
+      // The record's status is the show's own; it stands unless a status came in while
+      // it was asked, which a newer load will confirm.
+      const told = event.show?.status;
+      const adopt = !next.again && typeof told === "string" && told !== next.status;
+      if (adopt) effects.push({ type: "status", status: told });
       next = {
         ...next,
         show: event.show,
         holdsCard: event.holdsCard,
         loading: false,
-        // The end of an earlier show says nothing of a new one.
-        status: !sameShow && next.status === "emission_ended" && event.show ? null : next.status,
+        status: adopt ? told : next.status,
         movedFor: sameShow ? next.movedFor : null,
       };
-      if (next.again) next = askLoad({ ...next, loading: false }, effects);
+      if (next.again) next = askLoad(next, effects);
       next = judge(next, effects);
       break;
     }
