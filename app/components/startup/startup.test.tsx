@@ -279,6 +279,8 @@ describe("gates before the session check", () => {
       expect(await keys()).toEqual({ codeClient: null, deviceToken: null, token: null });
       expect(mockPush.asked).toBe(0);
       expect(screen.queryByTestId("screen-App")).toBeNull();
+      // Below the minimum there is no way on.
+      expect(screen.queryByTestId("update-later")).toBeNull();
       fireEvent.press(screen.getByTestId("update-button"));
       await waitFor(() => expect(open).toHaveBeenCalledWith(page));
       expect(canOpen).toHaveBeenCalledWith(page);
@@ -305,12 +307,20 @@ describe("gates before the session check", () => {
     expect(screen.getByTestId("update-panel")).toBeTruthy();
   });
 
+  test("a newer version in the store, the installed one still allowed: offered, and the player may go on", async () => {
+    await setVersions({ latest: "0.2.0", minimum: "0.1.0", storeUrl: "" });
+    start();
+    expect(await screen.findByText("يجب عليك تحديث التطبيق لمواصلة اللعب")).toBeTruthy();
+    await act(() => pause(300));
+    expect(screen.queryByTestId("screen-App")).toBeNull();
+    fireEvent.press(screen.getByTestId("update-later"));
+    await welcome();
+    expect(screen.queryByTestId("update-panel")).toBeNull();
+  });
+
   test.each([
     ["the installed version is the latest", { latest: "0.1.8", minimum: "0.1.8" }],
-    [
-      "a newer version is out, the installed one still allowed",
-      { latest: "0.2.0", minimum: "0.1.0" },
-    ],
+    ["the store's version is older than the installed one", { latest: "0.1.0", minimum: "0.1.0" }],
   ])("%s: the start-up goes on", async (_n, versions) => {
     await setVersions({ ...versions, storeUrl: "" });
     start();
