@@ -28,11 +28,13 @@ describe("the player's journey from show to show", () => {
   const step = (status: string) => studio("POST", `/studio/api/shows/${showId}/status`, { status });
   const shot = (name: string) =>
     page.screenshot({ path: path.join(ARTIFACTS, `journey-${name}.png`) });
-  const description = () => page.getByTestId("queue-description");
+  // The game tab's stack may hold an earlier queue beneath: only the one in view counts.
+  const description = () => page.locator("[data-testid=queue-description]:visible");
   const tabDisabled = async (tab: string) =>
     (await page.getByTestId(`tab-${tab}`).getAttribute("aria-disabled")) === "true";
   const takeCardEnabled = async () =>
-    (await page.getByTestId("take-card").getAttribute("aria-disabled")) !== "true";
+    (await page.locator("[data-testid=take-card]:visible").getAttribute("aria-disabled")) !==
+    "true";
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -138,7 +140,6 @@ describe("the player's journey from show to show", () => {
     await step("distribution_in_progress");
     await page.waitForTimeout(500);
     await page.getByTestId("tab-game").click();
-    await page.getByTestId("screen-Queue").waitFor();
     await description().filter({ hasText: OPEN }).waitFor({ timeout: 10_000 });
     assert.notEqual(await description().textContent(), NO_SHOW);
     await waitFor(takeCardEnabled);
