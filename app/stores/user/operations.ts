@@ -12,6 +12,22 @@ type LoaderDispatch = Dispatch<LoaderAction>;
 /** The part of the router that the account operations use. */
 export interface PathRouter {
   push(path: string): void;
+  replace?(path: string): void;
+  canDismiss?(): boolean;
+  dismissAll?(): void;
+}
+
+/**
+ * Back to the welcome screen with nothing kept beneath it: a sign-in opened from the tabs
+ * would otherwise leave their stacks mounted under a second set of tabs.
+ */
+function backToWelcome(router: PathRouter): void {
+  if (!router.replace) {
+    router.push("/");
+    return;
+  }
+  if (router.canDismiss?.()) router.dismissAll?.();
+  router.replace("/");
 }
 
 /** A screen's analytics step, run (and awaited) once a sign-in has been stored. */
@@ -215,7 +231,7 @@ export async function requestConfrimMail(
     await storeSession(data);
     await runAnalytics(analyticsAction);
     void getMe(userDispatch, loaderDispatch);
-    router.push("/");
+    backToWelcome(router);
     finishLoading(loaderDispatch, SYNCED);
   } catch (error) {
     finishSignInFailure(loaderDispatch, error);
@@ -240,7 +256,7 @@ export async function requestSynchro(
     await storeSession(data);
     await runAnalytics(analyticsAction, typeSyncro);
     void getMe(userDispatch, loaderDispatch);
-    router.push("/");
+    backToWelcome(router);
     finishLoading(loaderDispatch, SYNCED);
   } catch (error) {
     finishSignInFailure(loaderDispatch, error);
