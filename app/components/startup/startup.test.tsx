@@ -379,6 +379,19 @@ describe("welcome screen", () => {
     expect(router.getPathname()).toBe("/game");
   });
 
+  test("the play button with the backend gone: told, and the way to try again", async () => {
+    const router = await openAs("guest");
+    const base = process.env.EXPO_PUBLIC_BACKEND_URL;
+    process.env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${await freePort()}`;
+    fireEvent.press(screen.getByTestId("play-button"));
+    expect(await screen.findByText("عندك مشكلة في الأنترنت", {}, { timeout: 15_000 })).toBeTruthy();
+    expect(router.getPathname()).toBe("/");
+    process.env.EXPO_PUBLIC_BACKEND_URL = base;
+    fireEvent.press(screen.getByTestId("alert-confirm"));
+    await screen.findByTestId("page-game", {}, { timeout: 15_000 });
+    expect(router.getPathname()).toBe("/game");
+  });
+
   test("back: leaves the app on /, returns to / from the sign-in screen", async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, "addEventListener").mockImplementation((_name, handler) => {

@@ -72,7 +72,8 @@ export async function fetchCards(
 }
 
 /**
- * Loads the held card and sends the player where his card and the time put him. The end
+ * Loads the held card and sends the player where his card and the time put him; answers
+ * the failure, or null. The end
  * dates are taken for the callers' sake; the tab lock is the show follower's.
  */
 export async function fetchSelectedCard(
@@ -85,7 +86,7 @@ export async function fetchSelectedCard(
   _dateEnd: string | undefined,
   gameDispatch: Dispatch<GameAction>,
   stayOnQueue = false,
-): Promise<void> {
+): Promise<unknown> {
   startLoading(loaderDispatch);
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards/GetSelectedCard");
@@ -104,9 +105,11 @@ export async function fetchSelectedCard(
       navigator.replace("/game/selected-card");
     }
     finishLoading(loaderDispatch);
+    return null;
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("fetchSelectedCard", error);
+    return error;
   }
 }
 

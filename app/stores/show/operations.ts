@@ -47,7 +47,7 @@ export async function getCurrentDate(showDispatch: Dispatch<ShowAction>): Promis
 
 /**
  * The way into the game tab: loads the backend's time and the active show, then routes
- * the player by his card. Never fails towards the caller.
+ * the player by his card. Never fails towards the caller: answers the failure, or null.
  */
 export async function fetchShow(
   showDispatch: Dispatch<ShowAction>,
@@ -56,9 +56,10 @@ export async function fetchShow(
   loaderDispatch: Dispatch<LoaderAction>,
   gameDispatch: Dispatch<GameAction>,
   stayOnQueue = false,
-): Promise<void> {
+): Promise<unknown> {
   startLoading(loaderDispatch);
   showDispatch(setNewShow(false));
+  let failure: unknown = null;
   try {
     const currentDate = await readBackendClock(showDispatch);
     const active = await api.get<ShowRecord>("/api/Emission/Active");
@@ -73,7 +74,7 @@ export async function fetchShow(
       showDispatch(setAvailability(true));
       showDispatch(setShow({ ...body, giftPicture: pictureUrl("Emission", String(body.id)) }));
       await keepProgressFor(body.id);
-      await fetchSelectedCard(
+      failure = await fetchSelectedCard(
         cardsDispatch,
         navigator,
         loaderDispatch,
@@ -89,10 +90,12 @@ export async function fetchShow(
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("fetchShow", error);
+    failure = error;
   }
   // The reload that `newShow` asked for has run: lowered here as well, since a reset
   // interleaved with the load raises it again after the lowering above.
   showDispatch(setNewShow(false));
+  return failure;
 }
 
 // Yields to work started in the same step, so it runs between the reset's actions.
