@@ -46,6 +46,11 @@ export default function EditModal({
   // What the last save press found wrong with the fields; cleared by the next edit.
   const [problem, setProblem] = useState<string | null>(null);
 
+  // Each opening starts without the last one's complaint.
+  useEffect(() => {
+    if (visible) setProblem(null);
+  }, [visible]);
+
   // A changed profile (a save's re-read, say) replaces whatever was typed.
   useEffect(() => {
     setCopy(workingCopyOf(profile));
