@@ -149,15 +149,24 @@ describe("shop, gifts and leaderboard", () => {
     assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
     await page.getByTestId("purchase-add").click();
     await page.getByText("ما عندكش نقاط كافية باش تشري هالعدد").waitFor();
-    await page.getByText("ما عندكش نقاط كافية باش تشري هالعدد").waitFor({ state: "detached" });
     assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
     await shot(page, "refused-step");
     const refusal = page.waitForResponse((r) => r.url().endsWith("/api/Store/Achat"));
     await page.getByTestId("purchase-confirm").click();
     assert.equal((await refusal).status(), 409);
-    // Still there a second later: the dialog stays open with its toast.
+    // Still on screen a second later: the dialog stays open with its toast.
     await page.waitForTimeout(1000);
-    assert.equal(await page.getByText("ما عندكش نقاط كافية باش تشري هالعدد").isVisible(), true);
+    const shown = await page
+      .getByTestId("toastText2")
+      .filter({ hasText: "ما عندكش نقاط كافية باش تشري هالعدد" })
+      .evaluateAll((els) =>
+        els.some((el) => {
+          const box = el.getBoundingClientRect();
+          return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      );
+    assert.ok(shown, "the refusal's toast is on screen");
+    assert.equal(await page.getByTestId("purchase-modal").isVisible(), true);
     await shot(page, "refused-purchase");
     await page.getByTestId("purchase-back").click();
     await dialog.waitFor({ state: "detached" });
