@@ -17,10 +17,7 @@ export interface PathRouter {
   dismissAll?(): void;
 }
 
-/**
- * Back to the welcome screen with nothing kept beneath it: a sign-in opened from the tabs
- * would otherwise leave their stacks mounted under a second set of tabs.
- */
+/** Back to the welcome screen in the sign-in screens' place: they are closed, not kept. */
 function backToWelcome(router: PathRouter): void {
   if (!router.replace) {
     router.push("/");
