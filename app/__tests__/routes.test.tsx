@@ -30,6 +30,19 @@ jest.mock("expo-audio", () => ({
   setAudioModeAsync: async () => {},
 }));
 
+// Notifications are not what these tests are about: a messaging service without permission
+// and without messages.
+jest.mock("../platform/push", () => ({
+  pushMessaging: {
+    platform: "android",
+    requestPermission: async () => false,
+    getToken: async () => "",
+    onMessage: () => () => {},
+    onNotificationOpenedApp: () => () => {},
+    getInitialNotification: async () => null,
+  },
+}));
+
 const ROUTE_KEYS = [
   "./+not-found",
   "./(auth)/_layout",

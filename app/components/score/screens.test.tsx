@@ -14,6 +14,10 @@ import { type ScoreAction, setScoreDetails, useScore } from "../../stores/score"
 import { setProfile, type UserAction, useUser } from "../../stores/user";
 import { rowColors } from "./PlayerCard";
 
+// The tabs' follower of the show asks a backend these tests do not run: it is tested on its
+// own and with the game tab's screens.
+jest.mock("../showSync/ShowSync", () => ({ ShowSync: () => null }));
+
 // The real tab layout with the shop and leaderboard screens; the other tabs only name
 // their path. The backend is out of reach, so every load fails and the stores keep
 // what the tests put in them.

@@ -8,6 +8,10 @@ import { type CardsAction, setDisableNavigation, useCards } from "../../stores/c
 import { finishLoading, type LoaderAction, startLoading, useLoader } from "../../stores/loader";
 import { StoreProvider } from "../../stores/StoreProvider";
 
+// The tabs' follower of the show asks a backend these tests do not run: it is tested on its
+// own and with the game tab's screens.
+jest.mock("../showSync/ShowSync", () => ({ ShowSync: () => null }));
+
 // The real tab layout, bar and stacks; the screens are stand-ins that only name themselves.
 const handles: { cards?: Dispatch<CardsAction>; loader?: Dispatch<LoaderAction> } = {};
 
