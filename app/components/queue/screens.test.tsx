@@ -335,6 +335,7 @@ describe("queue", () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));
     expect(text("final-score")).toBe(120);
+    expect(text("final-score-caption")).toBe("النقاط متاعك في الطرح هذا");
     fireEvent.press(screen.getByTestId("score-modal-close"));
     expect(screen.queryByTestId("score-modal")).toBeNull();
   });

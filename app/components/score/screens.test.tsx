@@ -187,6 +187,22 @@ describe("leaderboard screen", () => {
     expect(colours()).toEqual(expected);
   });
 
+  test("a guest, without names, is shown as the guest with his number", async () => {
+    await open("/score");
+    act(() =>
+      handles.score?.(
+        setScoreDetails({
+          topScore: [
+            { id: 5, firstName: "", lastName: "", score: 10 },
+            { id: 6, firstName: "Rim", lastName: "", score: 5 },
+          ],
+        }),
+      ),
+    );
+    expect(screen.getByText("ضيف 5")).toBeTruthy();
+    expect(screen.getByText("Rim")).toBeTruthy();
+  });
+
   test("ranks follow the backend's order; a missing score shows 0, in the box too", async () => {
     await open("/score");
     showBoard("42");
