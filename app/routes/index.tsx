@@ -60,13 +60,10 @@ export default function App() {
     if (entering.current) return;
     entering.current = true;
     setFailure(null);
-    const failed = await fetchShow(
-      showDispatch,
-      cardsDispatch,
-      router,
-      loaderDispatch,
-      gameDispatch,
-    );
+    // Into the tabs already beneath, when a sign-in from them led back here: a second set of
+    // tabs would be mounted over the first.
+    const into = { push: router.push, replace: (href: string) => router.dismissTo(href) };
+    const failed = await fetchShow(showDispatch, cardsDispatch, into, loaderDispatch, gameDispatch);
     entering.current = false;
     if (failed === null) return;
     const offline = failed instanceof ApiError && failed.status === undefined;

@@ -2,6 +2,7 @@
  * @jest-environment ./jest/real-fetch-environment.js
  */
 import AsyncStorage from "@react-native-async-storage/async-storage";
+import { router as appRouter } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, BackHandler, Linking, Text } from "react-native";
 import { config } from "../../config";
@@ -377,6 +378,24 @@ describe("welcome screen", () => {
     fireEvent.press(screen.getByTestId("play-button"));
     await screen.findByTestId("page-game", {}, { timeout: 15_000 });
     expect(router.getPathname()).toBe("/game");
+  });
+
+  test("back from a sign-in opened in the tabs, the play button brings back the same tabs", async () => {
+    const router = await openAs("guest");
+    act(() => appRouter.push("/game"));
+    await screen.findByTestId("page-game");
+    act(() => appRouter.push("/sign-in"));
+    // Where a finished sign-in leads.
+    act(() => appRouter.replace("/"));
+    await waitFor(() => expect(router.getPathname()).toBe("/"));
+    const play = await screen.findAllByTestId("play-button", {}, { timeout: 15_000 });
+    fireEvent.press(play.at(-1)!);
+    await waitFor(() => expect(router.getPathname()).toBe("/game"), { timeout: 15_000 });
+    // The root stack, under the router's own root.
+    type Level = { routes: { name: string; state?: Level }[] };
+    const root = (router.getRouterState() as Level | undefined)?.routes[0]?.state;
+    const stack = root?.routes.map((r) => r.name) ?? [];
+    expect(stack.filter((name) => name.startsWith("(tabs)"))).toHaveLength(1);
   });
 
   test("the play button with the backend gone: told, and the way to try again", async () => {
