@@ -3,6 +3,9 @@
 // that reads the commentary spies on it itself.
 beforeEach(() => {
   for (const level of ["log", "info", "debug"] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
+    // A suite that keeps the commentary for itself (spied in its beforeAll) keeps it.
+    if (!jest.isMockFunction(console[level])) {
+      jest.spyOn(console, level).mockImplementation(() => {});
+    }
   }
 });
