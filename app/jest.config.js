@@ -16,6 +16,8 @@ const setupFiles = [
   ),
 ];
 
+const setupFilesAfterEnv = ["<rootDir>/jest/quiet.ts"];
+
 // The Android preset's own code transform lacks the project's babel preset (it expects a
 // babel config file, which this app does not need): the default one, told it is Android.
 const androidTransform = Object.fromEntries(
@@ -45,6 +47,7 @@ module.exports = {
       preset: "jest-expo",
       displayName: "app",
       setupFiles,
+      setupFilesAfterEnv,
       transformIgnorePatterns,
       testPathIgnorePatterns: ["/node_modules/", "/dist/", "\\.android\\.test\\.tsx?$"],
     },
@@ -52,6 +55,7 @@ module.exports = {
       preset: "jest-expo/android",
       displayName: "android",
       setupFiles: [...setupFiles, "<rootDir>/jest/android.setup.ts"],
+      setupFilesAfterEnv,
       transformIgnorePatterns,
       transform: androidTransform,
       testMatch: ["**/*.android.test.ts?(x)"],

@@ -30,7 +30,21 @@ jest.mock("expo-audio", () => ({
   setAudioModeAsync: async () => {},
 }));
 
+// Notifications are not what these tests are about: a messaging service without permission
+// and without messages.
+jest.mock("../platform/push", () => ({
+  pushMessaging: {
+    platform: "android",
+    requestPermission: async () => false,
+    getToken: async () => "",
+    onMessage: () => () => {},
+    onNotificationOpenedApp: () => () => {},
+    getInitialNotification: async () => null,
+  },
+}));
+
 const ROUTE_KEYS = [
+  "./+not-found",
   "./(auth)/_layout",
   "./(auth)/confirm-code",
   "./(auth)/sign-in",
@@ -40,17 +54,12 @@ const ROUTE_KEYS = [
   "./(tabs)/game/game-screen",
   "./(tabs)/game/index",
   "./(tabs)/game/selected-card",
-  "./(tabs)/profile/EditModal",
   "./(tabs)/profile/_layout",
   "./(tabs)/profile/index",
   "./(tabs)/score/_layout",
   "./(tabs)/score/index",
   "./(tabs)/settings/_layout",
   "./(tabs)/settings/index",
-  "./(tabs)/shop/CodeModal",
-  "./(tabs)/shop/GiftsCard",
-  "./(tabs)/shop/PurchaseModal",
-  "./(tabs)/shop/ShopCard",
   "./(tabs)/shop/_layout",
   "./(tabs)/shop/index",
   "./_layout",
@@ -187,6 +196,10 @@ describe("navigated paths", () => {
     ["/score", "score", ["(tabs)", "score"]],
     ["/settings", "Settings", ["(tabs)", "settings"]],
     ["/shop", "shop", ["(tabs)", "shop"]],
+    // Controls, never screens: no route of their own.
+    ["/profile/EditModal", "NotFound", ["+not-found"]],
+    ["/shop/PurchaseModal", "NotFound", ["+not-found"]],
+    ["/no/such/page", "NotFound", ["+not-found"]],
   ] as [string, string, string[], ...Prepare[]][])(
     "%s shows %s, with no group segment in its path",
     // A rest parameter: jest reads a fourth named one as a done callback.

@@ -1,11 +1,13 @@
 import { usePathname, useRouter } from "expo-router";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BackHandler, Image, ImageBackground, StyleSheet, View } from "react-native";
+import { AlertModal } from "../components/AlertModal";
 import { CustomStatusBar } from "../components/CustomStatusBar";
 import { GlobalLoading } from "../components/GlobalLoading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { windowHeight } from "../components/scale";
 import { media } from "../media";
+import { ApiError } from "../services/api";
 import { useCards } from "../stores/cards";
 import { useGame } from "../stores/game";
 import { useLoader } from "../stores/loader";
@@ -51,8 +53,21 @@ export default function App() {
   }, [router]);
 
   const guest = isGuest(user.profile);
-  const play = () => {
-    void fetchShow(showDispatch, cardsDispatch, router, loaderDispatch, gameDispatch);
+  // One way in at a time; a failed one is told, with the way to try again.
+  const [failure, setFailure] = useState<string | null>(null);
+  const entering = useRef(false);
+  const play = async () => {
+    if (entering.current) return;
+    entering.current = true;
+    setFailure(null);
+    // Into the tabs already beneath, when a sign-in from them led back here: a second set of
+    // tabs would be mounted over the first.
+    const into = { push: router.push, replace: (href: string) => router.dismissTo(href) };
+    const failed = await fetchShow(showDispatch, cardsDispatch, into, loaderDispatch, gameDispatch);
+    entering.current = false;
+    if (failed === null) return;
+    const offline = failed instanceof ApiError && failed.status === undefined;
+    setFailure(offline ? "عندك مشكلة في الأنترنت" : "لقد حدث خطأ");
   };
 
   return (
@@ -72,7 +87,7 @@ export default function App() {
               <PrimaryButton
                 testID="play-button"
                 text={guest ? "إلعب بدون تسجيل" : "إلعب"}
-                handlePress={play}
+                handlePress={() => void play()}
               />
             </View>
             {guest ? (
@@ -87,6 +102,16 @@ export default function App() {
           </View>
         </ImageBackground>
         {loader.loading ? <GlobalLoading info={loader.info} /> : null}
+        <AlertModal
+          visible={failure !== null}
+          title="خطأ"
+          description={failure ?? ""}
+          textButton="رجوع"
+          handleClose={() => setFailure(null)}
+          confirmButton
+          textConfirmButton="تحديث"
+          handleConfirm={() => void play()}
+        />
       </CustomStatusBar>
     </View>
   );

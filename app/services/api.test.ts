@@ -4,7 +4,15 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { ApiError, api, errorMessageOf, pictureUrl, plain, resolveUrl } from "./api";
+import {
+  ApiError,
+  api,
+  errorMessageOf,
+  pictureUrl,
+  plain,
+  REQUEST_TIMEOUT_MS,
+  resolveUrl,
+} from "./api";
 
 interface Seen {
   method: string;
@@ -15,6 +23,7 @@ interface Seen {
 }
 
 let server: Server;
+const hanging: import("node:http").ServerResponse[] = [];
 let base: string;
 const seen: Seen[] = [];
 
@@ -38,6 +47,11 @@ beforeAll(async () => {
       contentType: req.headers["content-type"],
       body,
     });
+    if (req.url === "/api/hang") {
+      // Accepted, never answered.
+      hanging.push(res);
+      return;
+    }
     if (req.url?.startsWith("/api/fail")) {
       res.writeHead(400, { "content-type": "application/json" });
       res.end(JSON.stringify({ errorMessage: "No card" }));
@@ -156,5 +170,32 @@ describe("plain client and addresses", () => {
     expect(pictureUrl("Winners", 41, "https://b.example")).toBe(
       "https://b.example/api/Image/Winners/get/41",
     );
+  });
+});
+
+describe("the time limit", () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    for (const res of hanging.splice(0)) res.end();
+  });
+
+  test("a request the backend accepts and never answers fails once the limit has passed", async () => {
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    let outcome: unknown = "pending";
+    const asked = plain.get("/api/hang").then(
+      () => "answered",
+      (error) => error,
+    );
+    void asked.then((o) => {
+      outcome = o;
+    });
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 100);
+    expect(outcome).toBe("pending");
+    await jest.advanceTimersByTimeAsync(200);
+    const error = await asked;
+    expect(error).toBeInstanceOf(ApiError);
+    // No answer, so no status: the callers take it as a lost network.
+    expect((error as ApiError).status).toBeUndefined();
+    expect((error as ApiError).message).toMatch(/timed out/);
   });
 });

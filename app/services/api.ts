@@ -37,6 +37,9 @@ export function errorMessageOf(error: unknown): string | undefined {
 
 type Body = unknown;
 
+/** How long a request may take before it counts as failed, like a lost network. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 /** Joins a path to the base URL. The path's own spelling is kept, case included. */
 export function resolveUrl(path: string, base = backendBaseUrl()): string {
   if (/^https?:\/\//i.test(path)) return path;
@@ -73,13 +76,20 @@ async function send<T>(
     payload = JSON.stringify(body);
   }
   if (authorization !== null) headers.Authorization = authorization;
+  // A backend that accepts the request and never answers must not hold the caller for ever.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   let res: Response;
+  let data: unknown;
   try {
-    res = await fetch(url, { method, headers, body: payload });
+    res = await fetch(url, { method, headers, body: payload, signal: abort.signal });
+    data = await parseBody(res);
   } catch (cause) {
-    throw new ApiError(`Network request failed: ${method} ${url}`, { cause });
+    const what = abort.signal.aborted ? "Request timed out" : "Network request failed";
+    throw new ApiError(`${what}: ${method} ${url}`, { cause });
+  } finally {
+    clearTimeout(timer);
   }
-  const data = await parseBody(res);
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(`Request failed with status ${res.status}`, { status: res.status, data });
   }

@@ -80,7 +80,7 @@ describe("the game tab from the queue to the game", () => {
     const before = await page.getByTestId("queue-countdown").textContent();
     await waitFor(async () => (await page.getByTestId("queue-countdown").textContent()) !== before);
     assert.equal(await page.getByTestId("take-card").getAttribute("aria-disabled"), "true");
-    assert.ok(logs.some((l) => l.includes("Game status updated: show_created")));
+
     await shot("queue-pending");
   });
 
@@ -151,10 +151,10 @@ describe("the game tab from the queue to the game", () => {
 
   test("the emission starts: the player is moved on to the game screen", async () => {
     await step("distribution_ended");
-    await waitFor(() =>
-      logs.some((l) => l.includes("Status updated in selected-card: distribution_ended")),
+    // A card holder: the tabs lock, the game tab's way excepted.
+    await waitFor(
+      async () => (await page.getByTestId("tab-score").getAttribute("aria-disabled")) === "true",
     );
-    await waitFor(() => logs.some((l) => l.startsWith("Distribution ended, disabling navigation")));
     assert.equal(new URL(page.url()).pathname, "/game/selected-card");
     await step("emission_in_progress");
     await page.waitForURL((u) => u.pathname === "/game/game-screen", { timeout: 10_000 });

@@ -142,19 +142,34 @@ describe("shop, gifts and leaderboard", () => {
     );
     assert.equal(await cheapCard.getByTestId("shop-card-owned").textContent(), "عندك 3 جوكر");
 
-    // 30 points left: the dialog keeps 3, a step beyond the balance shows the error toast,
-    // and the backend refuses the 90 points asked: nothing changes.
+    // 30 points left: the dialog keeps 3, a step beyond the balance says why, and the
+    // backend refuses the 90 points asked: nothing changes, and the refusal stays readable.
     await cheapCard.getByTestId("shop-card-buy").click();
     await dialog.waitFor();
     assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
     await page.getByTestId("purchase-add").click();
-    await page.getByText("لقد حدث خطأ").waitFor();
+    await page.getByText("ما عندكش نقاط كافية باش تشري هالعدد").waitFor();
     assert.equal(await page.getByTestId("purchase-quantity").textContent(), "3");
     await shot(page, "refused-step");
     const refusal = page.waitForResponse((r) => r.url().endsWith("/api/Store/Achat"));
     await page.getByTestId("purchase-confirm").click();
     assert.equal((await refusal).status(), 409);
-    await page.waitForTimeout(500);
+    // Still on screen a second later: the dialog stays open with its toast.
+    await page.waitForTimeout(1000);
+    const shown = await page
+      .getByTestId("toastText2")
+      .filter({ hasText: "ما عندكش نقاط كافية باش تشري هالعدد" })
+      .evaluateAll((els) =>
+        els.some((el) => {
+          const box = el.getBoundingClientRect();
+          return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      );
+    assert.ok(shown, "the refusal's toast is on screen");
+    assert.equal(await page.getByTestId("purchase-modal").isVisible(), true);
+    await shot(page, "refused-purchase");
+    await page.getByTestId("purchase-back").click();
+    await dialog.waitFor({ state: "detached" });
     assert.equal(await balance.textContent(), "30");
     assert.equal(await cheapCard.getByTestId("shop-card-owned").textContent(), "عندك 3 جوكر");
 

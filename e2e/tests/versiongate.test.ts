@@ -75,11 +75,15 @@ describe("update gate set from the studio", () => {
     await next.page.close();
   });
 
-  test("a newer version alone does not hold the app", async () => {
+  test("a newer version is offered; above the minimum the player may go on", async () => {
     await setWebVersions("0.3.0", "0.1.0", STORE_PAGE);
     const start = await startApp();
+    await start.page.getByText(PROMPT).waitFor();
+    await start.page.waitForTimeout(300);
+    await start.page.screenshot({ path: path.join(repoRoot, "e2e/artifacts/update-offered.png") });
+    assert.deepEqual(start.calls, []);
+    await start.page.getByTestId("update-later").click();
     await start.page.getByTestId("screen-App").waitFor();
-    assert.equal(await start.page.getByText(PROMPT).count(), 0);
     assert.deepEqual(start.calls, ["/api/Utilisateur/Existe"]);
     await start.page.close();
   });

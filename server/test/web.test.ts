@@ -105,6 +105,18 @@ describe("web build delivery", () => {
     }
   });
 
+  test("HEAD answers 200 for the app's paths, as GET does, and 404 for the API", async () => {
+    for (const [p, status] of [
+      ["/", 200],
+      ["/game", 200],
+      ["/profile/EditModal", 200],
+      ["/api/nothing", 404],
+    ] as const) {
+      const res = await fetch(`${t.url}${p}`, { method: "HEAD" });
+      assert.equal(res.status, status, p);
+    }
+  });
+
   test("the API keeps its JSON 404 and no static file headers", async () => {
     const answer = await get(`${t.url}/api/nothing`, "br");
     assert.equal(answer.status, 404);

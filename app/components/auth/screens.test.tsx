@@ -206,4 +206,26 @@ describe("the confirm-code screen", () => {
     expect(screen.queryByTestId("screen-SignIn")).toBeNull();
     expect(seen.email).toBe("coder@example.com");
   });
+
+  test("a double press on the confirmation signs in once and says nothing of a wrong code", async () => {
+    const router = await openSignIn();
+    fireEvent.changeText(screen.getByTestId("email-field"), "twice@example.com");
+    fireEvent.press(screen.getByTestId("send-code"));
+    await screen.findByTestId("screen-ConfirmCode", {}, LONG);
+    const mail = (await backend.outbox()).filter((m) => m.to === "twice@example.com").at(-1);
+    const code = /\d{4,}/.exec(mail?.text ?? "")?.[0] ?? "";
+    expect(code).not.toBe("");
+    fireEvent.changeText(screen.getByTestId("code-field"), code);
+    jest.requireMock("react-native-toast-message").default.show.mockClear();
+    const button = screen.getByTestId("confirm-code");
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await screen.findByTestId("page-welcome", {}, LONG);
+    expect(router.getPathname()).toBe("/");
+    // Both answers are in once the loader is done: only one request was made.
+    await waitFor(() => expect(screen.queryByTestId("global-loading")).toBeNull(), LONG);
+    const Toast = jest.requireMock("react-native-toast-message").default as { show: jest.Mock };
+    const told = Toast.show.mock.calls.map(([t]) => (t as { text2?: string }).text2);
+    expect(told).not.toContain("الرمز الذي تم إدخاله غير صحيح");
+  });
 });

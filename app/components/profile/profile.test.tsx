@@ -344,6 +344,24 @@ describe("profile editor", () => {
     expect(requestEditUserProfile).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ["the back arrow", "edit-back"],
+    ["the system back action", null],
+  ])(
+    "a refused save's line is gone once the editor is closed by %s and opened again",
+    async (_n, by) => {
+      await open(PLAYER);
+      fireEvent.press(screen.getByTestId("profile-edit"));
+      typeNames("Sami 🎉", "Ali", "");
+      fireEvent.press(screen.getByTestId("edit-save"));
+      expect(textOf("edit-problem")).toBe(NAME_PROBLEM);
+      if (by) fireEvent.press(screen.getByTestId(by));
+      else fireEvent(screen.getByTestId("edit-modal"), "requestClose");
+      fireEvent.press(screen.getByTestId("profile-edit"));
+      expect(screen.queryByTestId("edit-problem")).toBeNull();
+    },
+  );
+
   test("the picker asks with its settings; a cancel leaves the picture as it was", async () => {
     (ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock).mockResolvedValue({
       granted: true,

@@ -15,11 +15,12 @@ export const cardStyles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
+  // A face with Arabic letters, and room under the line for their descenders.
   name: {
     color: "#FFFFFF",
-    fontFamily: "Impact",
+    fontFamily: "DroidKufi",
     fontSize: Math.round(0.0314 * windowHeight),
-    lineHeight: Math.round(0.0377 * windowHeight),
+    lineHeight: Math.round(0.055 * windowHeight),
     textAlign: "center",
   },
   small: {

@@ -19,6 +19,9 @@ export function ScoreModal({ visible, finalScore, handleClose }: ScoreModalProps
         <View style={[dialogStyles.panel, styles.panel]}>
           <View style={styles.body}>
             <Image source={media.icons.scoreIcon} resizeMode="contain" style={styles.icon} />
+            <Text style={styles.caption} testID="final-score-caption">
+              النقاط متاعك في الطرح هذا
+            </Text>
             <Text style={styles.score} testID="final-score">
               {finalScore ?? ""}
             </Text>
@@ -41,6 +44,13 @@ const styles = StyleSheet.create({
   panel: { height: PANEL_HEIGHT },
   body: { flex: 1, alignItems: "center", justifyContent: "center" },
   icon: { width: Math.round(windowHeight * 0.06), height: Math.round(windowHeight * 0.06) },
+  caption: {
+    color: "#FFFFFF",
+    fontFamily: "DroidKufi",
+    fontSize: Math.round(windowHeight * 0.019),
+    textAlign: "center",
+    marginTop: 8,
+  },
   score: {
     color: "#FFFFFF",
     fontFamily: "Impact",

@@ -3,7 +3,7 @@
  * @timezone Africa/Tunis
  */
 import { emissionStartText } from "./dates";
-import { DESCRIPTIONS, type PhaseInput, queuePhase, queueTabLock, reloadDue } from "./phase";
+import { DESCRIPTIONS, type PhaseInput, queuePhase, reloadDue } from "./phase";
 
 const B = 1_000_000;
 const E = 2_000_000;
@@ -20,75 +20,56 @@ const base: PhaseInput = {
 };
 
 describe("queue phase rule", () => {
-  test.each<[string, Partial<PhaseInput>, string | null, string | null, boolean | undefined]>([
-    ["before the distribution", {}, "distribution_pending", DESCRIPTIONS.pending, false],
-    [
-      "at its start by the clock",
-      { phaseClock: B },
-      "distribution_started",
-      DESCRIPTIONS.started,
-      false,
-    ],
+  test.each<[string, Partial<PhaseInput>, string | null, string | null]>([
+    ["before the distribution", {}, "distribution_pending", DESCRIPTIONS.pending],
+    ["at its start by the clock", { phaseClock: B }, "distribution_started", DESCRIPTIONS.started],
     [
       "opened by the status before its start",
       { status: "distribution_in_progress" },
       "distribution_started",
       DESCRIPTIONS.started,
-      false,
     ],
-    ["at its end by the clock", { phaseClock: E }, "distribution_ended", DESCRIPTIONS.timeUp, true],
+    ["at its end by the clock", { phaseClock: E }, "distribution_ended", DESCRIPTIONS.timeUp],
     [
       "closed by the status with time left",
       { phaseClock: B, status: "distribution_ended" },
       "distribution_ended",
       DESCRIPTIONS.timeUp,
-      true,
     ],
     [
       "out of cards while open",
       { phaseClock: B, outOfCards: true },
       "distribution_ended",
       DESCRIPTIONS.noCards,
-      undefined,
     ],
     [
       "out of cards, then the end: the time-out wins",
       { phaseClock: E, outOfCards: true },
       "distribution_ended",
       DESCRIPTIONS.timeUp,
-      true,
     ],
-    [
-      "pending, but the emission is on: no change",
-      { status: "emission_in_progress" },
-      null,
-      null,
-      undefined,
-    ],
+    ["pending, but the emission is on: no change", { status: "emission_in_progress" }, null, null],
     [
       "past the end of the show yet before its dates: no change",
       { phaseClock: F, beginCarte: F + 1, endCarte: F + 2 },
       null,
       null,
-      undefined,
     ],
-    ["no show", { showAvailable: false }, "no_game", DESCRIPTIONS.noGame, false],
-    ["no show known yet", { showAvailable: undefined }, "no_game", DESCRIPTIONS.noGame, false],
-  ])("%s", (_name, change, phase, description, lock) => {
+    ["no show", { showAvailable: false }, "no_game", DESCRIPTIONS.noGame],
+    ["no show known yet", { showAvailable: undefined }, "no_game", DESCRIPTIONS.noGame],
+  ])("%s", (_name, change, phase, description) => {
     const outcome = queuePhase({ ...base, ...change });
     expect(outcome?.phase ?? null).toBe(phase);
     expect(outcome?.description ?? null).toBe(description);
-    expect(outcome?.tabsDisabled).toBe(lock);
   });
 
-  test("the time-out closes the notice and forgets the empty stock; running out opens it", () => {
+  test("the time-out closes the notice and forgets the empty stock; running out leaves it be", () => {
     expect(queuePhase({ ...base, phaseClock: E })).toMatchObject({
       notice: false,
       outOfCards: false,
     });
-    expect(queuePhase({ ...base, phaseClock: B, outOfCards: true })).toMatchObject({
-      notice: true,
-    });
+    // Opened once by the answer that found no card, never again by the rule.
+    expect(queuePhase({ ...base, phaseClock: B, outOfCards: true })).not.toHaveProperty("notice");
   });
 
   test("under the selected-card screen neither the time-out nor the no-show branch runs", () => {
@@ -97,12 +78,6 @@ describe("queue phase rule", () => {
     expect(queuePhase({ ...base, ...onTop, showAvailable: false })).toBeNull();
     // A later show still pending is computed as usual; only the two lock-changing branches wait.
     expect(queuePhase({ ...base, ...onTop })?.phase).toBe("distribution_pending");
-  });
-
-  test("tab lock: on from the end of the distribution, or on its closing status", () => {
-    expect(queueTabLock(E - 1, E, "distribution_in_progress")).toBe(false);
-    expect(queueTabLock(E, E, null)).toBe(true);
-    expect(queueTabLock(B, E, "distribution_ended")).toBe(true);
   });
 });
 

@@ -29,13 +29,13 @@ export interface PhaseInput {
 export interface PhaseOutcome {
   phase: QueuePhase;
   description: string;
-  tabsDisabled?: boolean;
   outOfCards?: false;
-  notice?: boolean;
+  /** Closes the notice; it opens only when the press that found no card is answered. */
+  notice?: false;
 }
 
-// The selected-card screen, on top of the queue, holds its own tab lock: neither the
-// time-out nor the no-show branch may undo it.
+// Under the selected-card screen the player holds a card: neither the time-out nor the
+// no-show branch applies to him. The tab lock is not the queue's: it follows the show.
 const SELECTED_CARD = "/game/selected-card";
 
 /** One run of the phase rule, or null when no branch holds and the phase stays. */
@@ -52,42 +52,32 @@ export function queuePhase(input: PhaseInput): PhaseOutcome | null {
       return {
         phase: "distribution_started",
         description: DESCRIPTIONS.started,
-        tabsDisabled: false,
       };
     }
     if ((t >= e || s === "distribution_ended") && input.path !== SELECTED_CARD) {
       return {
         phase: "distribution_ended",
         description: DESCRIPTIONS.timeUp,
-        tabsDisabled: true,
         outOfCards: false,
         notice: false,
       };
     }
     if (input.outOfCards) {
-      return { phase: "distribution_ended", description: DESCRIPTIONS.noCards, notice: true };
+      return { phase: "distribution_ended", description: DESCRIPTIONS.noCards };
     }
     if (t < e && t < b && t < f && s !== "emission_in_progress") {
       return {
         phase: "distribution_pending",
         description: DESCRIPTIONS.pending,
-        tabsDisabled: false,
       };
     }
     return null;
   }
   if (input.path !== SELECTED_CARD) {
-    return { phase: "no_game", description: DESCRIPTIONS.noGame, tabsDisabled: false };
+    return { phase: "no_game", description: DESCRIPTIONS.noGame };
   }
   return null;
 }
-
-/** The tab lock the queue asks for while it is in view. */
-export const queueTabLock = (
-  phaseClock: number,
-  endCarte: number,
-  status: string | null | undefined,
-) => phaseClock >= endCarte || status === "distribution_ended";
 
 export const ZERO = "00 : 00 : 00";
 export const UNKNOWN = "-- : -- : --";
@@ -102,3 +92,13 @@ export function reloadDue(
   if (countdown !== ZERO) return false;
   return status === "emission_ended" || newShow || (status === "show_created" && showIsEmpty);
 }
+
+/** What the player is told when the backend gave him no card, or could not be asked. */
+export const REFUSAL_TEXTS = {
+  notOpen: DESCRIPTIONS.pending,
+  closed: DESCRIPTIONS.timeUp,
+  noCard: DESCRIPTIONS.noCards,
+  held: DESCRIPTIONS.started,
+  network: "عندك مشكلة في الأنترنت",
+  error: "لقد حدث خطأ",
+} as const;

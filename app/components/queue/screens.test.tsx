@@ -60,10 +60,27 @@ const showAt = (beginCarte: number, endCarte: number, begin: number, end: number
 type Answer = { status: number; body?: unknown };
 let answers: Record<string, Answer | (() => Answer)>;
 let requests: { method: string; path: string; body?: unknown }[];
-let backendNow: number;
+// The backend's clock runs with the phone's (jest's), this far ahead of it.
+let backendSkew: number;
 
-function answer(path: string): Answer {
-  if (path === "/api/GetDate") return { status: 200, body: { currentDate: iso(backendNow - NOW) } };
+function answer(path: string, body?: unknown): Answer {
+  if (path === "/api/GetDate")
+    return { status: 200, body: { currentDate: iso(Date.now() + backendSkew - NOW) } };
+  const chosen = OFFER.find((c) => c.id === (body as { id?: number } | undefined)?.id);
+  // As the backend does: a card chosen, or the lone card offered, is the one held.
+  const select = answers[path];
+  if (
+    path === "/api/Cards/Select" &&
+    chosen &&
+    typeof select === "object" &&
+    select.status === 200
+  ) {
+    answers["/api/Cards/GetSelectedCard"] = { status: 200, body: [chosen] };
+  }
+  const offer = answers["/api/Cards"];
+  if (path === "/api/Cards" && typeof offer === "object" && Array.isArray(offer.body)) {
+    if (offer.body.length === 1) answers["/api/Cards/GetSelectedCard"] = offer;
+  }
   const given = answers[path];
   if (typeof given === "function") return given();
   return given ?? { status: 200, body: { list: [] } };
@@ -71,7 +88,7 @@ function answer(path: string): Answer {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  backendNow = NOW;
+  backendSkew = 0;
   requests = [];
   answers = { "/api/Cards": { status: 200, body: OFFER }, "/api/Cards/Select": { status: 200 } };
   global.fetch = jest.fn(async (url: string | URL, init?: RequestInit) => {
@@ -81,7 +98,7 @@ beforeEach(() => {
       path,
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     });
-    const { status, body } = answer(path);
+    const { status, body } = answer(path, init?.body ? JSON.parse(String(init.body)) : undefined);
     const text = body === undefined ? "" : JSON.stringify(body);
     return {
       status,
@@ -134,8 +151,13 @@ const routes = tabRoutes(Root, {
 
 const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-/** Opens the app outside the tabs, puts a show in the store as a load would, then goes to `url`. */
-async function openWith(show: ShowRecord | null, url: string) {
+/**
+ * Opens the app outside the tabs, puts a show in the store as a load would, then goes to
+ * `url`. The backend answers the same show (the tabs ask it again), and the card `held`.
+ */
+async function openWith(show: ShowRecord | null, url: string, held: CardRecord[] = []) {
+  answers["/api/Emission/Active"] ??= show ? { status: 200, body: show } : { status: 204 };
+  answers["/api/Cards/GetSelectedCard"] ??= { status: 200, body: held };
   const app = renderRouter(routes, { initialUrl: "/" });
   await pass(0);
   act(() => {
@@ -205,27 +227,78 @@ describe("queue", () => {
     expect(disabled("take-card")).toBe(true);
 
     // The press stopped the ticker; the 30-second refresh, past the end, runs one tick.
-    backendNow = NOW + 3 * MIN;
+    backendSkew = 3 * MIN - 30_000;
     await pass(30_000);
     await pass(1000);
     expect(text("queue-description")).toBe(
       "الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.",
     );
     expect(screen.queryByTestId("alert-panel")).toBeNull();
-    expect(handles.cards?.tabsDisabled).toBe(true);
+    // Without a card there is nothing to keep him on the game tab for.
+    expect(handles.cards?.tabsDisabled).toBe(false);
+  });
+
+  test("out of cards, the notice once: closed, it stays closed as the clock runs", async () => {
+    answers["/api/Cards"] = { status: 400, body: { errorMessage: "No card" } };
+    await openWith(showAt(-MIN, 2 * MIN, 10 * MIN, 60 * MIN), "/game");
+    await pass(1000);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    fireEvent.press(screen.getByTestId("alert-close"));
+    await pass(500);
+    await status("distribution_in_progress");
+    await pass(3000);
+    expect(screen.queryByTestId("alert-panel")).toBeNull();
+  });
+
+  test.each([
+    [
+      "opened by the phone's clock before the backend's: told, and the button stays",
+      { status: 409, body: { errorMessage: "The card distribution has not started yet" } },
+      "عملية السحب ما بداتش.",
+    ],
+    ["the network lost", "network", "عندك مشكلة في الأنترنت"],
+  ] as const)("a refused first press, %s", async (_name, refusal, told) => {
+    answers["/api/Cards"] =
+      refusal === "network"
+        ? () => {
+            throw new TypeError("Failed to fetch");
+          }
+        : refusal;
+    const app = await openWith(showAt(-MIN, 2 * MIN, 10 * MIN, 60 * MIN), "/game");
+    await pass(1000);
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    expect(screen.getByTestId("alert-panel")).toBeTruthy();
+    expect(screen.getAllByText(told).length).toBeGreaterThan(0);
+    expect(app.getPathname()).toBe("/game");
+    fireEvent.press(screen.getByTestId("alert-close"));
+    await pass(1000);
+    expect(disabled("take-card")).toBe(false);
+    answers["/api/Cards"] = { status: 200, body: OFFER };
+    fireEvent.press(screen.getByTestId("take-card"));
+    await pass(0);
+    expect(app.getPathname()).toBe("/game/cards-choices");
   });
 
   const showLoads = () => requests.filter((r) => r.path === "/api/Emission/Active").length;
 
-  test("a phone clock 5 s ahead of the backend: an empty show's count is zero, so show_created reloads", async () => {
+  test("a phone clock 5 s ahead of the backend: show_created loads the new show", async () => {
     jest.setSystemTime(NOW + 5000);
+    backendSkew = -5000;
     answers["/api/Emission/Active"] = { status: 204 };
     await openWith(null, "/game");
     await pass(1000);
     expect(text("queue-countdown")).toBe("-- : -- : --");
+    answers["/api/Emission/Active"] = {
+      status: 200,
+      body: showAt(2 * 60 * MIN, 3 * 60 * MIN, 4 * 60 * MIN, 5 * 60 * MIN),
+    };
     await status("show_created");
-    await pass(0);
-    expect(showLoads()).toBe(1);
+    await pass(1000);
+    expect(text("queue-description")).toBe("عملية السحب ما بداتش.");
+    // The count reads the backend's time, not the phone's five seconds ahead.
+    expect(text("queue-countdown")).toMatch(/^01 : 59 : 5[89]$/);
   });
 
   test("a lone card offered is the player's: the selected-card screen shows its cells", async () => {
@@ -245,21 +318,24 @@ describe("queue", () => {
     answers["/api/Cards/GetSelectedCard"] = { status: 200, body: [] };
     await openWith(show, "/game");
     await pass(1000);
+    // Each status has the tabs ask the show once; the queue's own reload is one more.
+    const before = showLoads();
     // The end of a show: the reload resets the show, which raises newShow, and loads it.
     await status("emission_ended");
     await pass(1000);
-    expect(showLoads()).toBe(1);
+    expect(showLoads()).toBe(before + 2);
     for (const s of ["distribution_in_progress", "distribution_in_progress"]) {
       await status(s);
       await pass(1000);
     }
-    expect(showLoads()).toBe(1);
+    expect(showLoads()).toBe(before + 4);
   });
 
   test("the final-score dialog shows the last score; closing it clears the score", async () => {
     await openWith(null, "/game");
     act(() => handles.score?.(setFinalScore(120)));
     expect(text("final-score")).toBe(120);
+    expect(text("final-score-caption")).toBe("النقاط متاعك في الطرح هذا");
     fireEvent.press(screen.getByTestId("score-modal-close"));
     expect(screen.queryByTestId("score-modal")).toBeNull();
   });
@@ -317,14 +393,69 @@ describe("card choice", () => {
     await status("distribution_ended");
     expect(screen.getByText("الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.")).toBeTruthy();
     expect(screen.queryByTestId("alert-confirm")).toBeNull();
-    expect(handles.cards?.tabsDisabled).toBe(true);
     fireEvent.press(screen.getByTestId("alert-close"));
     await pass(100);
     expect(app.getPathname()).toBe("/game");
     expect(screen.getByTestId("screen-Queue")).toBeTruthy();
     expect(screen.queryByTestId("screen-CardsChoices")).toBeNull();
-    // The lock stays on after the reset.
-    expect(handles.cards?.tabsDisabled).toBe(true);
+    // No card held: the tabs stay free.
+    expect(handles.cards?.tabsDisabled).toBe(false);
+  });
+
+  test.each([
+    [
+      "the distribution just closed",
+      { status: 409, body: { errorMessage: "The card distribution is closed" } },
+      "الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.",
+      "/game",
+    ],
+    ["the network lost", "network", "عندك مشكلة في الأنترنت", "/game/cards-choices"],
+  ] as const)(
+    "a refused confirmation, %s: told, no card taken for granted",
+    async (_n, refusal, told, after) => {
+      const app = await open();
+      answers["/api/Cards/Select"] =
+        refusal === "network"
+          ? () => {
+              throw new TypeError("Failed to fetch");
+            }
+          : refusal;
+      fireEvent.press(screen.getByTestId("confirm-choice"));
+      fireEvent.press(screen.getByTestId("alert-confirm"));
+      await pass(0);
+      expect(app.getPathname()).toBe("/game/cards-choices");
+      expect(screen.getByText(told)).toBeTruthy();
+      expect(handles.cards?.selectedCard).toEqual([]);
+      fireEvent.press(screen.getByTestId("alert-close"));
+      await pass(100);
+      expect(app.getPathname()).toBe(after);
+    },
+  );
+
+  test("a double press on the confirmation sends one choice", async () => {
+    await open();
+    fireEvent.press(screen.getByTestId("confirm-choice"));
+    const button = screen.getByTestId("alert-confirm");
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await pass(0);
+    expect(requests.filter((r) => r.path === "/api/Cards/Select")).toHaveLength(1);
+  });
+
+  test("the countdown reads the backend's time now, not a reading up to 30 s old", async () => {
+    await open();
+    const first = text("choice-countdown");
+    // A status restarts the ticker; it must not go back to the time of the last reading.
+    await pass(20_000);
+    await status("distribution_in_progress");
+    await pass(1000);
+    const [h, m, sec] = String(first).split(" : ").map(Number);
+    const left = (h * 3600 + m * 60 + sec) * 1000 - 21_000;
+    const two = (n: number) => String(n).padStart(2, "0");
+    const at = new Date(left);
+    expect(text("choice-countdown")).toBe(
+      `${two(at.getUTCHours())} : ${two(at.getUTCMinutes())} : ${two(at.getUTCSeconds())}`,
+    );
   });
 
   test("arriving after the end of the distribution opens the notice at once", async () => {
@@ -335,44 +466,42 @@ describe("card choice", () => {
 });
 
 describe("selected card", () => {
-  test("arriving after the start shows zero and moves to the game one tick later", async () => {
-    const app = await openWith(showAt(-60 * MIN, -30 * MIN, -MIN, 60 * MIN), "/game/selected-card");
-    expect(text("selected-countdown")).toBe("00 : 00 : 00");
-    expect(app.getPathname()).toBe("/game/selected-card");
-    await pass(1000);
+  test("arriving after the start moves to the game as soon as the show is asked again", async () => {
+    const app = await openWith(
+      showAt(-60 * MIN, -30 * MIN, -MIN, 60 * MIN),
+      "/game/selected-card",
+      [OFFER[0]],
+    );
+    await pass(0);
     expect(app.getPathname()).toBe("/game/game-screen");
     expect(handles.cards?.tabsDisabled).toBe(true);
   });
 
-  test("the emission's status moves to the game a tick after it arrives", async () => {
-    const app = await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card");
-    // The first text has already advanced the clock once; the ticker starts one second on.
-    expect(text("selected-countdown")).toBe("00 : 59 : 59");
+  test("the emission's status moves to the game as it arrives", async () => {
+    const app = await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card", [
+      OFFER[0],
+    ]);
+    expect(text("selected-countdown")).toBe("01 : 00 : 00");
     await pass(1000);
-    expect(text("selected-countdown")).toBe("00 : 59 : 58");
+    expect(text("selected-countdown")).toBe("00 : 59 : 59");
     expect(text("emission-start")).toBe("01-03-2030 11:00");
     await status("emission_in_progress");
-    expect(app.getPathname()).toBe("/game/selected-card");
-    await pass(1000);
+    await pass(0);
     expect(app.getPathname()).toBe("/game/game-screen");
   });
 
-  test("the distribution's end locks the tabs and stops the countdown until the next refresh", async () => {
-    await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card");
+  test("the distribution's end locks the tabs; the countdown goes on on the phone's clock", async () => {
+    await openWith(showAt(-MIN, 10 * MIN, 60 * MIN, 120 * MIN), "/game/selected-card", [OFFER[0]]);
     await pass(1000);
     expect(handles.cards?.tabsDisabled).toBe(false);
     await status("distribution_ended");
     await pass(1000);
     expect(handles.cards?.tabsDisabled).toBe(true);
-    const stopped = text("selected-countdown");
     await pass(5000);
-    expect(text("selected-countdown")).toBe(stopped);
-    // The refresh restarts the ticker from the backend's new time, for one tick.
-    backendNow = NOW + 30_000;
-    await pass(25_000);
+    expect(text("selected-countdown")).toMatch(/^00 : 59 : 5[34]$/);
+    // The show's end lifts the lock.
+    await status("emission_ended");
     await pass(1000);
-    expect(text("selected-countdown")).toBe("00 : 59 : 28");
-    await pass(5000);
-    expect(text("selected-countdown")).toBe("00 : 59 : 28");
+    expect(handles.cards?.tabsDisabled).toBe(false);
   });
 });

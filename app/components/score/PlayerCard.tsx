@@ -4,6 +4,13 @@ import { media } from "../../media";
 import { pictureUrl, plain } from "../../services/api";
 import type { LeaderboardEntry } from "../../stores/score";
 
+/** A guest has no name of his own: he is shown as the guest with his number. */
+function nameOf(player: { id: unknown; firstName?: unknown; lastName?: unknown }): string {
+  const first = typeof player.firstName === "string" ? player.firstName.trim() : "";
+  const last = typeof player.lastName === "string" ? player.lastName.trim() : "";
+  return first === "" && last === "" ? `ضيف ${String(player.id)}` : first;
+}
+
 export interface PlayerCardProps {
   player: LeaderboardEntry;
   /** The entry of the player using the app, when he is in the list. */
@@ -70,7 +77,7 @@ export function PlayerCard({ player, currentUser, index, height }: PlayerCardPro
             numberOfLines={1}
             style={[styles.impact, { fontSize: r(0.0211), lineHeight: r(0.0329) }]}
           >
-            {player.firstName}
+            {nameOf(player)}
           </Text>
           <Text
             numberOfLines={1}

@@ -14,6 +14,10 @@ import { type ScoreAction, setScoreDetails, useScore } from "../../stores/score"
 import { setProfile, type UserAction, useUser } from "../../stores/user";
 import { rowColors } from "./PlayerCard";
 
+// The tabs' follower of the show asks a backend these tests do not run: it is tested on its
+// own and with the game tab's screens.
+jest.mock("../showSync/ShowSync", () => ({ ShowSync: () => null }));
+
 // The real tab layout with the shop and leaderboard screens; the other tabs only name
 // their path. The backend is out of reach, so every load fails and the stores keep
 // what the tests put in them.
@@ -181,6 +185,22 @@ describe("leaderboard screen", () => {
     await open("/score");
     showBoard(idUser);
     expect(colours()).toEqual(expected);
+  });
+
+  test("a guest, without names, is shown as the guest with his number", async () => {
+    await open("/score");
+    act(() =>
+      handles.score?.(
+        setScoreDetails({
+          topScore: [
+            { id: 5, firstName: "", lastName: "", score: 10 },
+            { id: 6, firstName: "Rim", lastName: "", score: 5 },
+          ],
+        }),
+      ),
+    );
+    expect(screen.getByText("ضيف 5")).toBeTruthy();
+    expect(screen.getByText("Rim")).toBeTruthy();
   });
 
   test("ranks follow the backend's order; a missing score shows 0, in the box too", async () => {

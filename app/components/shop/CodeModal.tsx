@@ -4,6 +4,9 @@ import { resolveUrl } from "../../services/api";
 import type { Gift } from "../../stores/gifts";
 import { windowHeight } from "../scale";
 
+/** A number or code set left to right, isolated from the Arabic text around it. */
+export const ltr = (text: string) => `\u2066${text}\u2069`;
+
 export interface CodeModalProps {
   visible: boolean;
   handleClose: () => void;
@@ -35,7 +38,8 @@ export function CodeModal({ visible, handleClose, gift }: CodeModalProps) {
           />
           <Text style={styles.text}>لازمك تستظهر بال QR كود باش تاخذ الجائزة متاعك.</Text>
           <Text style={styles.text} testID="code-inquiry">
-            {`للإستفسار كلِّم ${config.inquiryPhoneNumber}`}
+            {/* The number reads left to right inside the Arabic line. */}
+            {`للإستفسار كلِّم ${ltr(config.inquiryPhoneNumber)}`}
           </Text>
           <Pressable
             testID="code-close"

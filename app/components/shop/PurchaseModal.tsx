@@ -1,9 +1,9 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { media } from "../../media";
 import { toast } from "../../services/toast";
 import { useLoader } from "../../stores/loader";
-import { MAX_QUANTITY, requestBuyItem, type ShopItem } from "../../stores/shop";
+import { MAX_QUANTITY, requestBuyItem, SHORT_OF_POINTS, type ShopItem } from "../../stores/shop";
 import { useUser } from "../../stores/user";
 import { ToastHost } from "../CustomStatusBar";
 import { PrimaryButton } from "../PrimaryButton";
@@ -53,13 +53,23 @@ export function PurchaseModal({ visible, handleClose, item, balance }: PurchaseM
     if ((quantity + 1) * Number(item.prixPoint) <= Number(balance)) {
       setQuantity(quantity + 1);
     } else {
-      toast.show({ type: "error", text1: "خطأ", text2: "لقد حدث خطأ" });
+      toast.show({ type: "error", text1: "خطأ", text2: SHORT_OF_POINTS });
     }
   };
-  // The backend judges the balance; the dialog closes without waiting for its answer.
-  const confirm = () => {
-    void requestBuyItem(item.id, Math.min(quantity, MAX_QUANTITY), user.dispatch, loader.dispatch);
-    handleClose();
+  // The backend judges the balance. The dialog waits for its answer: closed at once, it
+  // would take away the host of the refusal's toast with it. One purchase at a time.
+  const buying = useRef(false);
+  const confirm = async () => {
+    if (buying.current) return;
+    buying.current = true;
+    const refusal = await requestBuyItem(
+      item.id,
+      Math.min(quantity, MAX_QUANTITY),
+      user.dispatch,
+      loader.dispatch,
+    );
+    buying.current = false;
+    if (refusal === null) handleClose();
   };
 
   const atMinimum = quantity <= 1;
@@ -117,7 +127,7 @@ export function PurchaseModal({ visible, handleClose, item, balance }: PurchaseM
             <PrimaryButton
               testID="purchase-confirm"
               text="متأكد"
-              handlePress={confirm}
+              handlePress={() => void confirm()}
               size={{ width: "47%", height: "100%" }}
             />
           </View>

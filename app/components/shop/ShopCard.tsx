@@ -30,7 +30,10 @@ export function ShopCard({ item, height, balance, jokers }: ShopCardProps) {
   return (
     <View style={styles.card} testID={`shop-card-${item.id}`}>
       <JokerBadge size={Math.round(height * 0.08)} />
-      <Text style={[styles.title, text(0.0235, 0.0329)]}>جوكر</Text>
+      {/* Each offer by how many jokers it gives. */}
+      <Text style={[styles.title, text(0.0235, 0.0329)]} testID="shop-card-title">
+        {typeof item.nbrJoker === "number" ? `${item.nbrJoker} جوكر` : "جوكر"}
+      </Text>
       <Text style={[styles.description, text(0.0164, 0.0258)]}>
         يساعدك الجوكر باش تختار رقم عشوائي.
       </Text>

@@ -31,7 +31,7 @@ function renderTile(prixPoint: number, balance: unknown, jokers: unknown = "2") 
 
 const buy = () => screen.getByTestId("shop-card-buy");
 const quantity = () => screen.getByTestId("purchase-quantity").props.children;
-const refusedToasts = () => screen.queryAllByText("لقد حدث خطأ").length;
+const refusedToasts = () => screen.queryAllByText("ما عندكش نقاط كافية باش تشري هالعدد").length;
 function pressPlus(times: number) {
   for (let i = 0; i < times; i++) {
     act(() => {
@@ -60,6 +60,19 @@ describe("shop tile and purchase dialog", () => {
       expect(refusedToasts() > 0).toBe(refused);
     },
   );
+
+  test.each([
+    [1, "1 جوكر"],
+    [5, "5 جوكر"],
+    [undefined, "جوكر"],
+  ])("an offer of %p jokers is titled %p", (nbrJoker, title) => {
+    render(
+      <StoreProvider>
+        <ShopCard item={{ ...item(30), nbrJoker }} height={H} balance="120" jokers="2" />
+      </StoreProvider>,
+    );
+    expect(screen.getByTestId("shop-card-title").props.children).toBe(title);
+  });
 
   test("a price above the balance disables the button, and a press opens nothing", () => {
     renderTile(500, "120");
@@ -146,7 +159,10 @@ describe("gift card and claim dialog", () => {
     fireEvent.press(screen.getByTestId("gift-claim"));
     expect(screen.getByText("الجائزة.")).toBeTruthy();
     expect(screen.getByText("لازمك تستظهر بال QR كود باش تاخذ الجائزة متاعك.")).toBeTruthy();
-    expect(screen.getByTestId("code-inquiry").props.children).toMatch(/^للإستفسار كلِّم \S/);
+    // The number is isolated left to right, so "+216" leads it inside the Arabic line.
+    expect(screen.getByTestId("code-inquiry").props.children).toMatch(
+      /^للإستفسار كلِّم \u2066\+?[\d ]+\u2069$/,
+    );
     expect(screen.getByTestId("code-picture").props.source).toEqual({
       uri: resolveUrl(`/api/Image/Winners/get/${"a1".repeat(24)}`),
     });

@@ -92,6 +92,7 @@ describe("purchase dialog against the backend", () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId("purchase-confirm"));
     });
+    expect(await screen.findByTestId("shop-card-buy")).toBeTruthy();
     const deadline = Date.now() + 5000;
     while (row(userId).nbr_joker === 0 && Date.now() < deadline) {
       await act(() => new Promise((r) => setTimeout(r, 20)));
@@ -110,7 +111,10 @@ describe("purchase dialog against the backend", () => {
       fireEvent.press(screen.getByTestId("purchase-confirm"));
     });
     expect(await screen.findByText("ما عندكش نقاط كافية باش تشري هالعدد")).toBeTruthy();
-    expect(screen.queryByTestId("purchase-modal")).toBeNull();
+    // The dialog stays, and the toast with it: closing it would take the toast away.
+    expect(screen.getByTestId("purchase-modal")).toBeTruthy();
     expect(row(userId)).toEqual({ point: 5, nbr_joker: 0 });
+    fireEvent.press(screen.getByTestId("purchase-back"));
+    expect(screen.queryByTestId("purchase-modal")).toBeNull();
   });
 });

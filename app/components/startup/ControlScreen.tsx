@@ -6,7 +6,7 @@ import { type StoreVersionService, storeVersion } from "../../platform/storeVers
 import { CustomStatusBar } from "../CustomStatusBar";
 import { LottiePlayer } from "../LottiePlayer";
 import { UpdateModal } from "./UpdateModal";
-import { isUpdateRequired, openStorePage } from "./versionCheck";
+import { checkVersion, openStorePage, type VersionVerdict } from "./versionCheck";
 
 export interface ControlScreenProps {
   /** Told once whether an update is required; only false lets the start-up go on. */
@@ -17,7 +17,7 @@ export interface ControlScreenProps {
 /** The start-up splash: checks the installed version while the start-up runs behind it. */
 export function ControlScreen({ report, service = storeVersion }: ControlScreenProps) {
   const opacity = useRef(new Animated.Value(0)).current;
-  const [updateVisible, setUpdateVisible] = useState(false);
+  const [verdict, setVerdict] = useState<VersionVerdict>("current");
   const reportRef = useRef(report);
   reportRef.current = report;
 
@@ -29,10 +29,12 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
     });
     fade.start();
     let shown = true;
-    void isUpdateRequired(service).then((required) => {
+    // A newer version is offered before the start-up goes on; below the minimum, nothing
+    // goes on.
+    void checkVersion(service).then((found) => {
       if (!shown) return;
-      reportRef.current(required);
-      setUpdateVisible(required);
+      setVerdict(found);
+      if (found !== "offered") reportRef.current(found === "required");
     });
     return () => {
       shown = false;
@@ -57,7 +59,18 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
           </Animated.View>
         </ImageBackground>
       </CustomStatusBar>
-      <UpdateModal visible={updateVisible} handleUpdate={() => void openStorePage(service)} />
+      <UpdateModal
+        visible={verdict !== "current"}
+        handleUpdate={() => void openStorePage(service)}
+        handleLater={
+          verdict === "offered"
+            ? () => {
+                setVerdict("current");
+                reportRef.current(false);
+              }
+            : undefined
+        }
+      />
     </View>
   );
 }

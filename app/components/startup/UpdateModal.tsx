@@ -1,4 +1,4 @@
-import { Modal, StyleSheet, Text, View } from "react-native";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { dialogStyles } from "../dialogStyles";
 import { PrimaryButton } from "../PrimaryButton";
 import { windowHeight } from "../scale";
@@ -6,15 +6,22 @@ import { windowHeight } from "../scale";
 export interface UpdateModalProps {
   visible: boolean;
   handleUpdate: () => void;
+  /** Given when the installed version may still be played: the player may go on. */
+  handleLater?: () => void;
 }
 
-// Nothing closes it: an outdated build must not be played.
+// Without `handleLater` nothing closes it: an outdated build must not be played.
 const ignoreClose = () => {};
 
 /** The update prompt over the splash. */
-export function UpdateModal({ visible, handleUpdate }: UpdateModalProps) {
+export function UpdateModal({ visible, handleUpdate, handleLater }: UpdateModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={ignoreClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={handleLater ?? ignoreClose}
+    >
       <View style={dialogStyles.backdrop} testID="update-backdrop">
         <View style={[dialogStyles.panel, styles.panel]} testID="update-panel">
           <View style={styles.message}>
@@ -23,6 +30,16 @@ export function UpdateModal({ visible, handleUpdate }: UpdateModalProps) {
           <View style={styles.action}>
             <PrimaryButton testID="update-button" text="تحديث التطبيق" handlePress={handleUpdate} />
           </View>
+          {handleLater ? (
+            <Pressable
+              testID="update-later"
+              accessibilityRole="button"
+              onPress={handleLater}
+              style={styles.later}
+            >
+              <Text style={styles.laterText}>من بعد</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -34,6 +51,8 @@ const styles = StyleSheet.create({
   message: { flex: 2, alignItems: "center", justifyContent: "center" },
   text: { color: "#FFFFFF", fontSize: 24, fontFamily: "DroidKufi", textAlign: "center" },
   action: { flex: 1, paddingVertical: 8 },
+  later: { alignItems: "center", paddingVertical: 6 },
+  laterText: { color: "#FFFFFF", fontSize: 16, fontFamily: "DroidKufi" },
 });
 
 export default UpdateModal;

@@ -2,6 +2,7 @@
  * @jest-environment ./jest/real-fetch-environment.js
  */
 import AsyncStorage from "@react-native-async-storage/async-storage";
+import { router as appRouter } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, BackHandler, Linking, Text } from "react-native";
 import { config } from "../../config";
@@ -279,6 +280,8 @@ describe("gates before the session check", () => {
       expect(await keys()).toEqual({ codeClient: null, deviceToken: null, token: null });
       expect(mockPush.asked).toBe(0);
       expect(screen.queryByTestId("screen-App")).toBeNull();
+      // Below the minimum there is no way on.
+      expect(screen.queryByTestId("update-later")).toBeNull();
       fireEvent.press(screen.getByTestId("update-button"));
       await waitFor(() => expect(open).toHaveBeenCalledWith(page));
       expect(canOpen).toHaveBeenCalledWith(page);
@@ -305,12 +308,20 @@ describe("gates before the session check", () => {
     expect(screen.getByTestId("update-panel")).toBeTruthy();
   });
 
+  test("a newer version in the store, the installed one still allowed: offered, and the player may go on", async () => {
+    await setVersions({ latest: "0.2.0", minimum: "0.1.0", storeUrl: "" });
+    start();
+    expect(await screen.findByText("يجب عليك تحديث التطبيق لمواصلة اللعب")).toBeTruthy();
+    await act(() => pause(300));
+    expect(screen.queryByTestId("screen-App")).toBeNull();
+    fireEvent.press(screen.getByTestId("update-later"));
+    await welcome();
+    expect(screen.queryByTestId("update-panel")).toBeNull();
+  });
+
   test.each([
     ["the installed version is the latest", { latest: "0.1.8", minimum: "0.1.8" }],
-    [
-      "a newer version is out, the installed one still allowed",
-      { latest: "0.2.0", minimum: "0.1.0" },
-    ],
+    ["the store's version is older than the installed one", { latest: "0.1.0", minimum: "0.1.0" }],
   ])("%s: the start-up goes on", async (_n, versions) => {
     await setVersions({ ...versions, storeUrl: "" });
     start();
@@ -365,6 +376,37 @@ describe("welcome screen", () => {
   test("the play button leads into the game tab (no show: the queue)", async () => {
     const router = await openAs("guest");
     fireEvent.press(screen.getByTestId("play-button"));
+    await screen.findByTestId("page-game", {}, { timeout: 15_000 });
+    expect(router.getPathname()).toBe("/game");
+  });
+
+  test("back from a sign-in opened in the tabs, the play button brings back the same tabs", async () => {
+    const router = await openAs("guest");
+    act(() => appRouter.push("/game"));
+    await screen.findByTestId("page-game");
+    act(() => appRouter.push("/sign-in"));
+    // Where a finished sign-in leads.
+    act(() => appRouter.replace("/"));
+    await waitFor(() => expect(router.getPathname()).toBe("/"));
+    const play = await screen.findAllByTestId("play-button", {}, { timeout: 15_000 });
+    fireEvent.press(play.at(-1)!);
+    await waitFor(() => expect(router.getPathname()).toBe("/game"), { timeout: 15_000 });
+    // The root stack, under the router's own root.
+    type Level = { routes: { name: string; state?: Level }[] };
+    const root = (router.getRouterState() as Level | undefined)?.routes[0]?.state;
+    const stack = root?.routes.map((r) => r.name) ?? [];
+    expect(stack.filter((name) => name.startsWith("(tabs)"))).toHaveLength(1);
+  });
+
+  test("the play button with the backend gone: told, and the way to try again", async () => {
+    const router = await openAs("guest");
+    const base = process.env.EXPO_PUBLIC_BACKEND_URL;
+    process.env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${await freePort()}`;
+    fireEvent.press(screen.getByTestId("play-button"));
+    expect(await screen.findByText("عندك مشكلة في الأنترنت", {}, { timeout: 15_000 })).toBeTruthy();
+    expect(router.getPathname()).toBe("/");
+    process.env.EXPO_PUBLIC_BACKEND_URL = base;
+    fireEvent.press(screen.getByTestId("alert-confirm"));
     await screen.findByTestId("page-game", {}, { timeout: 15_000 });
     expect(router.getPathname()).toBe("/game");
   });

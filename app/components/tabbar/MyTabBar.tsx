@@ -1,6 +1,7 @@
 import { usePathname } from "expo-router";
 import type { BottomTabBarProps } from "expo-router/tabs";
 import { StyleSheet, useWindowDimensions, View } from "react-native";
+import { useCards } from "../../stores/cards";
 import { TabBarButton } from "./TabBarButton";
 
 // On these screens the game is under way for the player: the game tab's own press,
@@ -11,6 +12,7 @@ const GAME_PRESS_IGNORED_ON = ["/game/selected-card", "/game/game-screen"];
 export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const { height: h } = useWindowDimensions();
   const pathname = usePathname();
+  const { tabsDisabled } = useCards().state;
   const box = {
     backgroundColor: "#232B3BA3",
     borderColor: "#2E3A52A3",
@@ -33,6 +35,8 @@ export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) 
 
         const onPress = () => {
           if (route.name === "game" && GAME_PRESS_IGNORED_ON.includes(pathname)) return;
+          // Locked, the game tab only brings the player back to it, never moves its stack.
+          if (tabsDisabled && isFocused) return;
           const event = navigation.emit({
             type: "tabPress",
             target: route.key,

@@ -60,18 +60,19 @@ export function TabBarButton({
     outputRange: [0, Math.round(h * 0.0188)],
   });
   const iconSide = Math.round(h * 0.0282);
-  const dimmed = tabsDisabled && routeName !== "game";
+  // The lock keeps the player on the game tab: the way to it is never closed.
+  const locked = tabsDisabled && routeName !== "game";
 
   return (
     <Pressable
       onPress={onPress}
       onLongPress={onLongPress}
-      disabled={tabsDisabled}
+      disabled={locked}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: isFocused, disabled: tabsDisabled }}
+      accessibilityState={{ selected: isFocused, disabled: locked }}
       testID={`tab-${routeName}`}
-      style={[styles.button, style, { opacity: dimmed ? 0.2 : 1 }]}
+      style={[styles.button, style, { opacity: locked ? 0.2 : 1 }]}
     >
       <Animated.View style={{ top: iconTop }}>
         <Image

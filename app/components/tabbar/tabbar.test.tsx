@@ -8,6 +8,10 @@ import { type CardsAction, setDisableNavigation, useCards } from "../../stores/c
 import { finishLoading, type LoaderAction, startLoading, useLoader } from "../../stores/loader";
 import { StoreProvider } from "../../stores/StoreProvider";
 
+// The tabs' follower of the show asks a backend these tests do not run: it is tested on its
+// own and with the game tab's screens.
+jest.mock("../showSync/ShowSync", () => ({ ShowSync: () => null }));
+
 // The real tab layout, bar and stacks; the screens are stand-ins that only name themselves.
 const handles: { cards?: Dispatch<CardsAction>; loader?: Dispatch<LoaderAction> } = {};
 
@@ -80,6 +84,17 @@ describe("tab bar", () => {
     act(() => handles.cards?.(setDisableNavigation(false)));
     press("score");
     expect(router.getPathname()).toBe("/score");
+  });
+
+  test("locked while on another tab, the game tab still takes the player back to the game", async () => {
+    const router = await open("/game");
+    press("shop");
+    expect(router.getPathname()).toBe("/shop");
+    act(() => handles.cards?.(setDisableNavigation(true)));
+    press("score");
+    expect(router.getPathname()).toBe("/shop");
+    press("game");
+    expect(router.getPathname()).toBe("/game");
   });
 
   test("with the tab lock on, the game tab's own press does not take the card choice back", async () => {

@@ -1,5 +1,5 @@
 import { useRouter } from "expo-router";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { AuthFrame, FIELD_HEIGHT } from "../../components/auth/AuthFrame";
 import { PrimaryButton } from "../../components/PrimaryButton";
@@ -17,6 +17,21 @@ export default function ConfirmCode() {
   const { dispatch: loaderDispatch } = useLoader();
   const [code, setCode] = useState("");
   const [disabled, setDisabled] = useState(true);
+  // One confirmation at a time: a code is good once, so a second press would be told the
+  // code is wrong after the first had signed in.
+  const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      await requestConfrimMail(user.email, router, code, logLogin, userDispatch, loaderDispatch);
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
 
   const onChange = (text: string) => {
     setCode(text);
@@ -36,14 +51,11 @@ export default function ConfirmCode() {
         autoComplete="one-time-code"
       />
       <View style={styles.button}>
-        {/* No busy state here: the button stays enabled while a confirmation runs. */}
         <PrimaryButton
           testID="confirm-code"
           text="تأكيد الكود"
-          disabled={disabled}
-          handlePress={() =>
-            requestConfrimMail(user.email, router, code, logLogin, userDispatch, loaderDispatch)
-          }
+          disabled={disabled || busy}
+          handlePress={() => void confirm()}
         />
       </View>
     </AuthFrame>

@@ -3,10 +3,12 @@ import { useEffect } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
 import { LoaderOverlay } from "../../components/GlobalLoading";
 import { tabs } from "../../components/navigation/options";
+import { ShowSync } from "../../components/showSync/ShowSync";
 import { MyTabBar } from "../../components/tabbar";
 
 // The five tabs, each holding its own stack, under the game's own tab bar. The busy
-// overlay covers the bar too, so no tab can be pressed while a request runs.
+// overlay covers the bar too, so no tab can be pressed while a request runs. The show is
+// followed here, whatever tab is in view.
 export default function TabsLayout() {
   // Inside the tabs the system back action leaves no screen.
   useEffect(() => {
@@ -22,6 +24,7 @@ export default function TabsLayout() {
         ))}
       </Tabs>
       <LoaderOverlay />
+      <ShowSync />
     </View>
   );
 }

@@ -135,10 +135,13 @@ describe("the card offer and the choice", () => {
     expect(await held()).toBe(false);
   });
 
-  test("a refused choice is logged and reported to no one", async () => {
+  test("a refused choice is logged and reported to the caller", async () => {
     await actAs(players[2]!);
     const loader = recorder<LoaderAction>();
-    await expect(requestSelectCard(offered[0]!.id, loader)).resolves.toBeUndefined();
+    await expect(requestSelectCard(offered[0]!.id, loader)).resolves.toEqual({
+      ok: false,
+      refusal: "error",
+    });
     endedLast(loader);
     expect(errors).toHaveBeenCalledWith(
       "requestSelectCard failed:",
@@ -161,17 +164,17 @@ describe("the card offer and the choice", () => {
   });
 });
 
-describe("fetchSelectedCard: the tab lock", () => {
+describe("fetchSelectedCard: the tab lock is not its own", () => {
   beforeAll(async () => actAs(await studio.player()));
 
-  // The lock holds from the end of the distribution up to, not including, the end of the show.
+  // The lock follows the show in the tabs' follower of the show, which knows whether the
+  // player holds a card: loading it never sets the lock.
   test.each([
-    ["one millisecond before the end of the distribution", false, "2030-01-01T09:59:59.999Z"],
-    ["exactly at the end of the distribution", true, "2030-01-01T10:00:00.000Z"],
-    ["during the show", true, "2030-01-01T11:00:00.000Z"],
-    ["one millisecond before the end of the show", true, "2030-01-01T11:59:59.999Z"],
-    ["exactly at the end of the show", false, "2030-01-01T12:00:00.000Z"],
-  ])("%s: lock %p", async (_name, locked, currentDate) => {
+    ["one millisecond before the end of the distribution", "2030-01-01T09:59:59.999Z"],
+    ["exactly at the end of the distribution", "2030-01-01T10:00:00.000Z"],
+    ["during the show", "2030-01-01T11:00:00.000Z"],
+    ["exactly at the end of the show", "2030-01-01T12:00:00.000Z"],
+  ])("%s: no lock", async (_name, currentDate) => {
     const cards = recorder<CardsAction>();
     const loader = recorder<LoaderAction>();
     const router = recordingRouter();
@@ -185,8 +188,7 @@ describe("fetchSelectedCard: the tab lock", () => {
       "2030-01-01T12:00:00Z",
       recorder<GameAction>(),
     );
-    expect(cards.actions.some((a) => a.type === SET_DISABLED && a.payload === true)).toBe(locked);
-    // No card is held here, whatever the time: the lock does not depend on it.
+    expect(cards.actions.some((a) => a.type === SET_DISABLED)).toBe(false);
     expect(router.moves).toEqual(["replace /game"]);
     expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
   });

@@ -1,5 +1,5 @@
 import type { Dispatch } from "react";
-import { api, errorMessageOf } from "../../services/api";
+import { ApiError, api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
 import {
   fetchDrawedNumbers,
@@ -9,13 +9,7 @@ import {
 } from "../game";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { readDeviceDate, readServerDate } from "../show/dates";
-import {
-  type CardRecord,
-  type CardsAction,
-  setCards,
-  setDisableNavigation,
-  setSelectedCard,
-} from "./cardsReducer";
+import { type CardRecord, type CardsAction, setCards, setSelectedCard } from "./cardsReducer";
 
 /** What the operations need of the router that the calling screen hands them. */
 export interface Navigator {
@@ -29,13 +23,32 @@ function logFailure(what: string, error: unknown): void {
 
 const asList = (data: unknown): CardRecord[] => (Array.isArray(data) ? data : []);
 
+/** Why the backend gave no card, or "network" when it could not be asked. */
+export type CardRefusal = "notOpen" | "closed" | "noCard" | "held" | "network" | "error";
+
+/** The outcome of asking for the offer or sending the choice. */
+export type CardOutcome = { ok: true } | { ok: false; refusal: CardRefusal };
+
+const REFUSALS: Record<string, CardRefusal> = {
+  "The card distribution has not started yet": "notOpen",
+  "The card distribution is closed": "closed",
+  "No show is active": "closed",
+  "No card": "noCard",
+  "You already hold a card for this show": "held",
+};
+
+export function cardRefusal(error: unknown): CardRefusal {
+  if (error instanceof ApiError && error.status === undefined) return "network";
+  return REFUSALS[errorMessageOf(error) ?? ""] ?? "error";
+}
+
 /** Loads the offer: one card opens the selected-card screen, more open the choice. */
 export async function fetchCards(
   cardsDispatch: Dispatch<CardsAction>,
   navigator: Navigator,
   onNoCard: () => void,
   loaderDispatch: Dispatch<LoaderAction>,
-): Promise<void> {
+): Promise<CardOutcome> {
   startLoading(loaderDispatch);
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards");
@@ -48,16 +61,20 @@ export async function fetchCards(
       navigator.push("/game/cards-choices");
     }
     finishLoading(loaderDispatch);
+    return { ok: true };
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("fetchCards", error);
-    if (errorMessageOf(error) === "No card") onNoCard();
+    const refusal = cardRefusal(error);
+    if (refusal === "noCard") onNoCard();
+    return { ok: false, refusal };
   }
 }
 
 /**
- * Loads the held card, locks the tabs between the end of the distribution and the end of
- * the show, and sends the player where his card and the time put him.
+ * Loads the held card and sends the player where his card and the time put him; answers
+ * the failure, or null. The end
+ * dates are taken for the callers' sake; the tab lock is the show follower's.
  */
 export async function fetchSelectedCard(
   cardsDispatch: Dispatch<CardsAction>,
@@ -65,20 +82,17 @@ export async function fetchSelectedCard(
   loaderDispatch: Dispatch<LoaderAction>,
   dateBegin: string | undefined,
   currentDate: string | undefined,
-  dateEndCarte: string | undefined,
-  dateEnd: string | undefined,
+  _dateEndCarte: string | undefined,
+  _dateEnd: string | undefined,
   gameDispatch: Dispatch<GameAction>,
   stayOnQueue = false,
-): Promise<void> {
+): Promise<unknown> {
   startLoading(loaderDispatch);
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards/GetSelectedCard");
     const held = asList(data);
     cardsDispatch(setSelectedCard(held[0]));
     const now = readServerDate(currentDate);
-    if (!now.isBefore(readDeviceDate(dateEndCarte)) && now.isBefore(readDeviceDate(dateEnd))) {
-      cardsDispatch(setDisableNavigation(true));
-    }
     if (held.length !== 1) {
       // No card for this show: progress kept from an earlier one must not be restored.
       await storage.removeItem(SELECTED_NUMBERS_KEY);
@@ -91,9 +105,11 @@ export async function fetchSelectedCard(
       navigator.replace("/game/selected-card");
     }
     finishLoading(loaderDispatch);
+    return null;
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("fetchSelectedCard", error);
+    return error;
   }
 }
 
@@ -113,18 +129,21 @@ export async function checkSelectedCard(
   }
 }
 
-/** Sends the player's choice. The caller is not told the outcome. */
+/** Sends the player's choice; a card he already holds counts as chosen. */
 export async function requestSelectCard(
   id: number,
   loaderDispatch: Dispatch<LoaderAction>,
-): Promise<void> {
+): Promise<CardOutcome> {
   startLoading(loaderDispatch);
   try {
     await api.post("/api/Cards/Select", { id });
     finishLoading(loaderDispatch);
+    return { ok: true };
   } catch (error) {
     finishLoading(loaderDispatch);
     logFailure("requestSelectCard", error);
+    const refusal = cardRefusal(error);
+    return refusal === "held" ? { ok: true } : { ok: false, refusal };
   }
 }
 

@@ -10,9 +10,12 @@ import { type ShopAction, type ShopItem, setItems } from "./shopReducer";
 export const MAX_QUANTITY = 100;
 
 /** Why a purchase was refused, as the player reads it, told by the backend's answer. */
+export const SHORT_OF_POINTS = "ما عندكش نقاط كافية باش تشري هالعدد";
+
 export function purchaseRefusal(error: unknown): string {
   const status = error instanceof ApiError ? error.status : undefined;
-  if (status === 409) return "ما عندكش نقاط كافية باش تشري هالعدد";
+  if (error instanceof ApiError && status === undefined) return "عندك مشكلة في الأنترنت";
+  if (status === 409) return SHORT_OF_POINTS;
   if (status === 404) return "العرض هذا ما عادش موجود";
   if (status === 400) return `تنجم تشري من 1 حتى ${MAX_QUANTITY} في مرة وحدة`;
   return "لقد حدث خطأ";
@@ -57,13 +60,16 @@ export async function fetchShopItems(
   }
 }
 
-/** Buys `quantity` units of one offer; only the profile changes, the offers are kept. */
+/**
+ * Buys `quantity` units of one offer; only the profile changes, the offers are kept.
+ * Answers null when bought, else why not, as the player reads it (also shown as a toast).
+ */
 export async function requestBuyItem(
   itemId: number | string,
   quantity: number,
   userDispatch: Dispatch<UserAction>,
   loaderDispatch: Dispatch<LoaderAction>,
-): Promise<void> {
+): Promise<string | null> {
   startLoading(loaderDispatch);
   try {
     const { data } = await api.post<PurchaseAnswer>("api/Store/Achat", {
@@ -73,10 +79,12 @@ export async function requestBuyItem(
     await keepToken(data?.accessToken);
     void getMe(userDispatch, loaderDispatch);
     finishLoading(loaderDispatch);
+    return null;
   } catch (error) {
     finishLoading(loaderDispatch);
     console.log("Failed to buy item:", errorMessageOf(error) ?? error);
-    // The dialog closed at once: a refusal would otherwise go unseen.
-    toast.show({ type: "error", text1: "خطأ", text2: purchaseRefusal(error) });
+    const why = purchaseRefusal(error);
+    toast.show({ type: "error", text1: "خطأ", text2: why });
+    return why;
   }
 }

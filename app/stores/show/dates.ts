@@ -36,7 +36,17 @@ export function calculateTimeLeft(
   zeroWhileLive = false,
 ): string {
   clock.setTime(clock.getTime() + 1000);
-  const d = Number(target.valueOf()) - clock.getTime();
+  return timeLeftText(clock.getTime(), target, status, zeroWhileLive);
+}
+
+/** The countdown text from `now` (ms) to `target`, "HH : mm : ss"; see calculateTimeLeft. */
+export function timeLeftText(
+  now: number,
+  target: Instant,
+  status?: string | null,
+  zeroWhileLive = false,
+): string {
+  const d = Number(target.valueOf()) - now;
   const live =
     status === "distribution_in_progress" ||
     status === "distribution_ended" ||

@@ -5,12 +5,7 @@
 // A device at UTC+1 all year round (no summer time): the two readings of a date without
 // a zone offset are one hour apart.
 
-import { type CardsAction, SET_DISABLED } from "../cards/cardsReducer";
-import { fetchSelectedCard } from "../cards/operations";
-import type { GameAction } from "../game/gameReducer";
-import type { LoaderAction } from "../loader";
 import { readDeviceDate, readServerDate } from "./dates";
-import { actAs, recorder, recordingRouter, type Studio, startStudio } from "./test-backend";
 
 test("the device really is at UTC+1", () => {
   expect(new Date("2030-01-01T00:00:00Z").getTimezoneOffset()).toBe(-60);
@@ -40,37 +35,5 @@ describe("date readings", () => {
       expect(t).toBeGreaterThanOrEqual(before);
       expect(t).toBeLessThanOrEqual(Date.now());
     }
-  });
-});
-
-// The lock compares the backend time (server reading) with the show's dates (device
-// reading): on this device 10:00 of the backend's text is 11:00 of a show date's text.
-describe("tab lock with mixed readings", () => {
-  let studio: Studio;
-  beforeAll(async () => {
-    studio = await startStudio();
-    await actAs(await studio.player());
-  });
-  afterAll(() => studio?.stop());
-
-  test.each([
-    ["backend time exactly at the end of the distribution", true, "2030-01-01T10:00:00"],
-    ["one millisecond before it", false, "2030-01-01T09:59:59.999"],
-    ["exactly at the end of the show", false, "2030-01-01T12:00:00"],
-    ["one millisecond before the end of the show", true, "2030-01-01T11:59:59.999"],
-  ])("%s: lock %p", async (_name, locked, currentDate) => {
-    const cards = recorder<CardsAction>();
-    await fetchSelectedCard(
-      cards,
-      recordingRouter(),
-      recorder<LoaderAction>(),
-      "2030-01-01T12:30:00", // dateBegin, device reading
-      currentDate,
-      "2030-01-01T11:00:00", // dateEndCarte: 10:00 UTC on this device
-      "2030-01-01T13:00:00", // dateEnd: 12:00 UTC on this device
-      recorder<GameAction>(),
-      true,
-    );
-    expect(cards.actions.some((a) => a.type === SET_DISABLED && a.payload === true)).toBe(locked);
   });
 });

@@ -87,6 +87,7 @@ describe("fetchShow", () => {
     expect(router.moves).toEqual(["replace /game?tab=1"]);
     expect(typesOf(show.actions)).toEqual([
       "NEW_SHOW",
+      "SET_CLOCK_OFFSET",
       "SET_CURRENT_DATE",
       "SET_AVAILABILITY",
       "NEW_SHOW",
@@ -193,6 +194,7 @@ describe("fetchShow", () => {
         ["NEW_SHOW", false],
         ["NEW_SHOW", true],
         ["SET_SHOW", {}],
+        ["SET_CLOCK_OFFSET", expect.any(Number)],
         ["SET_CURRENT_DATE", expect.any(String)],
         ["SET_AVAILABILITY", true],
         ["SET_SHOW", expect.objectContaining({ id: showId })],
@@ -219,8 +221,8 @@ describe("fetchShow", () => {
     const { router, game, cards, loader } = await load();
     expect(game.actions).toEqual([{ type: "SET_DRAWED_NUMBERS", payload: [drawn] }]);
     expect(router.moves).toEqual(["replace /game/game-screen"]);
-    // Past the end of the distribution and before the end of the show: locked.
-    expect(lockSet(cards)).toBe(true);
+    // The lock is the show follower's, not the load's.
+    expect(lockSet(cards)).toBe(false);
     expect(loader.actions.at(-1)?.type).toBe(REQUEST_ENDED);
     await studio.step(id, "emission_ended");
   });
@@ -246,13 +248,15 @@ describe("getCurrentDate", () => {
     await actAs(await studio.player());
     const show = recorder<ShowAction>();
     await getCurrentDate(show);
-    expect(typesOf(show.actions)).toEqual(["SET_CURRENT_DATE"]);
-    expect(Number.isNaN(Date.parse(show.actions[0]?.payload as string))).toBe(false);
+    expect(typesOf(show.actions)).toEqual(["SET_CLOCK_OFFSET", "SET_CURRENT_DATE"]);
+    expect(Number.isNaN(Date.parse(show.actions[1]?.payload as string))).toBe(false);
+    // Backend and test share one clock: the offset is within the round trip.
+    expect(Math.abs(show.actions[0]?.payload as number)).toBeLessThan(1000);
 
     await actAs("not-a-token");
     errors.mockImplementation(() => {});
     await getCurrentDate(show);
-    expect(show.actions).toHaveLength(1);
+    expect(show.actions).toHaveLength(2);
     expect(errors).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,6 +12,19 @@ type LoaderDispatch = Dispatch<LoaderAction>;
 /** The part of the router that the account operations use. */
 export interface PathRouter {
   push(path: string): void;
+  replace?(path: string): void;
+  canDismiss?(): boolean;
+  dismissAll?(): void;
+}
+
+/** Back to the welcome screen in the sign-in screens' place: they are closed, not kept. */
+function backToWelcome(router: PathRouter): void {
+  if (!router.replace) {
+    router.push("/");
+    return;
+  }
+  if (router.canDismiss?.()) router.dismissAll?.();
+  router.replace("/");
 }
 
 /** A screen's analytics step, run (and awaited) once a sign-in has been stored. */
@@ -215,7 +228,7 @@ export async function requestConfrimMail(
     await storeSession(data);
     await runAnalytics(analyticsAction);
     void getMe(userDispatch, loaderDispatch);
-    router.push("/");
+    backToWelcome(router);
     finishLoading(loaderDispatch, SYNCED);
   } catch (error) {
     finishSignInFailure(loaderDispatch, error);
@@ -240,7 +253,7 @@ export async function requestSynchro(
     await storeSession(data);
     await runAnalytics(analyticsAction, typeSyncro);
     void getMe(userDispatch, loaderDispatch);
-    router.push("/");
+    backToWelcome(router);
     finishLoading(loaderDispatch, SYNCED);
   } catch (error) {
     finishSignInFailure(loaderDispatch, error);

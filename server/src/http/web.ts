@@ -38,8 +38,9 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }):
   }
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
+    // HEAD as well: the app's reachability check asks with HEAD for its own address.
     const isAppPath =
-      request.method === "GET" &&
+      (request.method === "GET" || request.method === "HEAD") &&
       !url.startsWith("/api/") &&
       url !== "/api" &&
       !url.startsWith("/studio");

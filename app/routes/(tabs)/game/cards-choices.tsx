@@ -14,7 +14,14 @@ import { AlertModal } from "../../../components/AlertModal";
 import { CustomStatusBar } from "../../../components/CustomStatusBar";
 import { Card } from "../../../components/cards";
 import { PrimaryButton } from "../../../components/PrimaryButton";
-import { useBackendTime, useConnectionLog, useTabsReset, ZERO } from "../../../components/queue";
+import {
+  DESCRIPTIONS,
+  REFUSAL_TEXTS,
+  useBackendTime,
+  useConnectionLog,
+  useTabsReset,
+  ZERO,
+} from "../../../components/queue";
 import { paddingScale, windowHeight } from "../../../components/scale";
 import { SponsorsCarousel } from "../../../components/sponsors";
 import { TabBarCards } from "../../../components/TabBarCards";
@@ -23,13 +30,12 @@ import { useSignalR } from "../../../services/hub";
 import {
   type CardRecord,
   requestSelectCard,
-  setDisableNavigation,
   setSelectedCard,
   useCards,
 } from "../../../stores/cards";
 import { useLoader } from "../../../stores/loader";
-import { setStatus, useNotifications } from "../../../stores/notifications";
-import { calculateTimeLeft, readDeviceDate, readServerDate, useShow } from "../../../stores/show";
+import { useNotifications } from "../../../stores/notifications";
+import { backendNow, readDeviceDate, timeLeftText, useShow } from "../../../stores/show";
 import { fetchSponsors, useSponsors } from "../../../stores/sponsors";
 
 const H = windowHeight;
@@ -45,6 +51,8 @@ interface Dialog {
   title: string;
   text: string;
   confirm: boolean;
+  /** A notice after which the player may try again. */
+  retry?: boolean;
 }
 
 const CLOSED: Dialog = { shown: false, title: "", text: "", confirm: false };
@@ -54,28 +62,21 @@ export default function CardsChoices() {
   const { state: showState, dispatch: showDispatch } = useShow();
   const { state: cardsState, dispatch: cardsDispatch } = useCards();
   const { state: loaderState, dispatch: loaderDispatch } = useLoader();
-  const { state: notifications, dispatch: notificationsDispatch } = useNotifications();
+  const { state: notifications } = useNotifications();
   const { state: sponsorsState, dispatch: sponsorsDispatch } = useSponsors();
   const router = useRouter();
   const path = usePathname();
   const resetTabs = useTabsReset();
 
-  const binding = useSignalR({
-    status: (status: string) => {
-      console.log("Status updated in cards-choices:", status);
-      notificationsDispatch(setStatus(status));
-    },
-  });
+  // The statuses reach the game-status store from the tabs' own follower of the show.
+  const binding = useSignalR();
   useConnectionLog("cards-choices", binding);
   useBackendTime(showDispatch);
 
   const status = notifications.status;
   const cards = cardsState.cards;
   const [countdown, setCountdown] = useState(() =>
-    calculateTimeLeft(
-      readServerDate(showState.currentDate).toDate(),
-      readDeviceDate(showState.show.dateEndCarte),
-    ),
+    timeLeftText(backendNow(showState), readDeviceDate(showState.show.dateEndCarte)),
   );
   const [activeIndex, setActiveIndex] = useState(0);
   const [shownCard, setShownCard] = useState<CardRecord | undefined>(undefined);
@@ -92,33 +93,26 @@ export default function CardsChoices() {
     void fetchSponsors(sponsorsDispatch, loaderDispatch);
   }, [sponsorsDispatch, loaderDispatch]);
 
-  // Countdown to the end of the distribution, restarted on every change of the show store
-  // and on a new status value.
+  // Countdown to the end of the distribution, on the backend's time as the phone's clock
+  // and the measured offset give it.
   useEffect(() => {
-    const clock = readServerDate(showState.currentDate).toDate();
-    clock.setTime(clock.getTime() + 1000);
     const target = readDeviceDate(showState.show.dateEndCarte);
+    setCountdown(timeLeftText(backendNow(showState), target, status));
     const timer = setInterval(() => {
-      const text = calculateTimeLeft(clock, target, status);
+      const text = timeLeftText(backendNow(showState), target, status);
       setCountdown(text);
       if (text === ZERO || status === "distribution_ended") clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
   }, [showState, status]);
 
-  // Time is up: whatever the dialog showed becomes the notice, and the tabs lock.
+  // Time is up: whatever the dialog showed becomes the notice.
   // biome-ignore lint/correctness/useExhaustiveDependencies: judged when the status or the countdown changes, not on every move
   useEffect(() => {
     if (path === "/game/selected-card") return;
     if (status !== "distribution_ended" && countdown !== ZERO) return;
-    cardsDispatch(setDisableNavigation(true));
-    setDialog({
-      shown: true,
-      title: "إعلام",
-      text: "الوقت وفا و مخترتش كارطة. المرة هذي متنجمش تلعب معانا.",
-      confirm: false,
-    });
-  }, [status, countdown, cardsDispatch]);
+    setDialog({ shown: true, title: "إعلام", text: DESCRIPTIONS.timeUp, confirm: false });
+  }, [status, countdown]);
 
   const change = useCallback(
     (direction: Direction, target: number) => {
@@ -160,14 +154,30 @@ export default function CardsChoices() {
   const close = () => {
     const wasNotice = !dialog.confirm;
     setDialog((d) => ({ ...d, shown: false }));
-    if (wasNotice) resetTabs();
+    // After a refusal that leaves time to choose, the player stays on the choice.
+    if (wasNotice && !dialog.retry) resetTabs();
   };
 
+  // One confirmation at a time. Only an accepted choice moves the player on; a refusal
+  // is told, and he stays on the choice (or, the distribution over, goes back to the queue).
+  const sending = useRef(false);
   const confirm = async () => {
     const card = shownCard;
-    if (!card) return;
-    // The request reports no outcome: the choice is kept and the player moves on.
-    await requestSelectCard(card.id, loaderDispatch);
+    if (!card || sending.current) return;
+    sending.current = true;
+    const outcome = await requestSelectCard(card.id, loaderDispatch);
+    sending.current = false;
+    if (!outcome.ok) {
+      const over = outcome.refusal === "closed" || outcome.refusal === "noCard";
+      setDialog({
+        shown: true,
+        title: "إعلام",
+        text: REFUSAL_TEXTS[outcome.refusal],
+        confirm: false,
+        retry: !over,
+      });
+      return;
+    }
     cardsDispatch(setSelectedCard(card));
     setDialog((d) => ({ ...d, shown: false }));
     router.replace("/game/selected-card");

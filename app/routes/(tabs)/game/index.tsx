@@ -7,7 +7,7 @@ import { PrimaryButton } from "../../../components/PrimaryButton";
 import {
   type QueuePhase,
   queuePhase,
-  queueTabLock,
+  REFUSAL_TEXTS,
   reloadDue,
   ScoreModal,
   UNKNOWN,
@@ -20,17 +20,18 @@ import { SponsorsCarousel } from "../../../components/sponsors";
 import { media } from "../../../media";
 import { analytics } from "../../../platform/analytics";
 import { useSignalR } from "../../../services/hub";
-import { fetchCards, resetCards, setDisableNavigation, useCards } from "../../../stores/cards";
+import { fetchCards, resetCards, useCards } from "../../../stores/cards";
 import { useGame } from "../../../stores/game";
 import { useLoader } from "../../../stores/loader";
-import { setStatus, useNotifications } from "../../../stores/notifications";
+import { useNotifications } from "../../../stores/notifications";
 import { closeScoreModal, useScore } from "../../../stores/score";
 import {
-  calculateTimeLeft,
+  backendNow,
   fetchShow,
   readServerDate,
   resetShow,
   type ShowRecord,
+  timeLeftText,
   useShow,
 } from "../../../stores/show";
 import { fetchSponsors, type Sponsor, useSponsors } from "../../../stores/sponsors";
@@ -46,7 +47,7 @@ export default function Queue() {
   const { state: showState, dispatch: showDispatch } = useShow();
   const { dispatch: cardsDispatch } = useCards();
   const { state: loaderState, dispatch: loaderDispatch } = useLoader();
-  const { state: notifications, dispatch: notificationsDispatch } = useNotifications();
+  const { state: notifications } = useNotifications();
   const { state: sponsorsState, dispatch: sponsorsDispatch } = useSponsors();
   const { state: scoreState, dispatch: scoreDispatch } = useScore();
   const { dispatch: gameDispatch } = useGame();
@@ -54,12 +55,8 @@ export default function Queue() {
   const path = usePathname();
   const isFocused = useIsFocused();
 
-  const binding = useSignalR({
-    status: (status: string) => {
-      notificationsDispatch(setStatus(status));
-      console.log("Game status updated:", status);
-    },
-  });
+  // The statuses reach the game-status store from the tabs' own follower of the show.
+  const binding = useSignalR();
   useConnectionLog("queue", binding);
   useBackendTime(showDispatch);
 
@@ -67,7 +64,9 @@ export default function Queue() {
   const [phase, setPhase] = useState<QueuePhase | "">("");
   const [description, setDescription] = useState("");
   const [noticeShown, setNoticeShown] = useState(false);
-  const [phaseClock, setPhaseClock] = useState(() => instant(showState.currentDate));
+  // What the last press on the take-card button was told, shown in the notice.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [phaseClock, setPhaseClock] = useState(() => backendNow(showState));
   const [takeCardPressed, setTakeCardPressed] = useState(false);
   const [outOfCards, setOutOfCards] = useState(false);
   const [sponsorsList, setSponsorsList] = useState<Sponsor[]>([]);
@@ -81,19 +80,18 @@ export default function Queue() {
   const latest = useRef({ showState, status, path, countdown, isFocused, phaseClock, outOfCards });
   latest.current = { showState, status, path, countdown, isFocused, phaseClock, outOfCards };
 
-  // Countdown ticker: restarted from the backend time on every change of the show store,
-  // on the take-card press and on every status arrival, repeated ones included.
+  // Countdown ticker: restarted on every change of the show store, on the take-card press
+  // and on every status arrival, repeated ones included. It reads the backend's time on
+  // the phone's clock with the measured offset, so a restart never goes back in time.
   useEffect(() => {
-    const clock = readServerDate(showState.currentDate).toDate();
     const empty = isEmptyShow(showState.show);
-    // An empty show counts down to the backend's "now", never to the device's: a phone
-    // clock ahead of the backend would otherwise keep the count above zero.
-    const target = empty ? clock.getTime() : readServerDate(showState.show.dateBeginCarte);
     const end = instant(showState.show.dateEndCarte);
     const s = notifications.status;
     const timer = setInterval(() => {
-      setCountdown(calculateTimeLeft(clock, target, s, true));
-      const next = clock.getTime() + 1000;
+      const next = backendNow(showState);
+      // An empty show counts down to the backend's "now": nothing is ahead.
+      const target = empty ? next : readServerDate(showState.show.dateBeginCarte);
+      setCountdown(timeLeftText(next, target, s, true));
       setPhaseClock(next);
       if (
         next >= end ||
@@ -106,17 +104,6 @@ export default function Queue() {
     }, 1000);
     return () => clearInterval(timer);
   }, [showState, takeCardPressed, notifications]);
-
-  // Tab lock while in view. Declared before the phase rule: for the same change the phase
-  // rule's lock is the one that stands.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each status arrival, not only on a new value
-  useEffect(() => {
-    if (!isFocused) return;
-    const { showState: now, status: s } = latest.current;
-    cardsDispatch(
-      setDisableNavigation(queueTabLock(phaseClock, instant(now.show.dateEndCarte), s)),
-    );
-  }, [isFocused, showAvailable, phaseClock, notifications, cardsDispatch]);
 
   // Phase rule: also while another screen stands on top of the queue.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each status arrival, not only on a new value
@@ -135,19 +122,16 @@ export default function Queue() {
     if (!outcome) return;
     setPhase(outcome.phase);
     setDescription(outcome.description);
-    if (outcome.tabsDisabled !== undefined) {
-      cardsDispatch(setDisableNavigation(outcome.tabsDisabled));
-    }
     if (outcome.outOfCards === false) setOutOfCards(false);
-    if (outcome.notice !== undefined) setNoticeShown(outcome.notice);
-  }, [showAvailable, phaseClock, notifications, outOfCards, cardsDispatch]);
+    if (outcome.notice === false) setNoticeShown(false);
+  }, [showAvailable, phaseClock, notifications, outOfCards]);
 
   const reload = useCallback(() => {
     setCountdown(UNKNOWN);
     setPhase("");
     setDescription("");
     setNoticeShown(false);
-    setPhaseClock(instant(latest.current.showState.currentDate));
+    setPhaseClock(backendNow(latest.current.showState));
     setTakeCardPressed(false);
     setOutOfCards(false);
     void resetShow(showDispatch);
@@ -162,9 +146,8 @@ export default function Queue() {
     const { status: s, showState: now } = latest.current;
     const { countdown: text, show: then } = snapshot.current;
     if (!reloadDue(text, isEmptyShow(then), s, now.newShow)) return;
-    cardsDispatch(setDisableNavigation(false));
     reload();
-  }, [cardsDispatch, reload]);
+  }, [reload]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each status arrival, not only on a new value
   useEffect(() => {
@@ -190,9 +173,23 @@ export default function Queue() {
     if (isFocused) setSponsorsList(sponsorsState.sponsors);
   }, [isFocused, sponsorsState.sponsors]);
 
-  const takeCard = () => {
-    void fetchCards(cardsDispatch, router, () => setOutOfCards(true), loaderDispatch);
+  // One press at a time; a refusal is told, and the button stays for another try.
+  const asking = useRef(false);
+  const takeCard = async () => {
+    if (asking.current) return;
+    asking.current = true;
     setTakeCardPressed(true);
+    const outcome = await fetchCards(
+      cardsDispatch,
+      router,
+      () => setOutOfCards(true),
+      loaderDispatch,
+    );
+    asking.current = false;
+    if (outcome.ok) return;
+    setTakeCardPressed(false);
+    setRefusal(REFUSAL_TEXTS[outcome.refusal]);
+    setNoticeShown(true);
   };
 
   const takeCardDisabled =
@@ -235,16 +232,19 @@ export default function Queue() {
               testID="take-card"
               text="خوذ كارتا"
               disabled={takeCardDisabled}
-              handlePress={takeCard}
+              handlePress={() => void takeCard()}
             />
           </View>
         </ImageBackground>
         <AlertModal
           visible={noticeShown}
           title="إعلام"
-          description={description}
+          description={refusal ?? description}
           textButton="واضح"
-          handleClose={() => setNoticeShown(false)}
+          handleClose={() => {
+            setNoticeShown(false);
+            setRefusal(null);
+          }}
         />
         <ScoreModal
           visible={scoreState.openScoreModal}

@@ -1,4 +1,3 @@
-import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
 import { Dimensions, ImageBackground, StyleSheet, Text, View } from "react-native";
 import { CustomStatusBar } from "../../../components/CustomStatusBar";
@@ -13,10 +12,10 @@ import { windowHeight } from "../../../components/scale";
 import { SponsorsCarousel } from "../../../components/sponsors";
 import { media } from "../../../media";
 import { useSignalR } from "../../../services/hub";
-import { heldCard, setDisableNavigation, useCards } from "../../../stores/cards";
+import { heldCard, useCards } from "../../../stores/cards";
 import { useLoader } from "../../../stores/loader";
-import { setStatus, useNotifications } from "../../../stores/notifications";
-import { calculateTimeLeft, readDeviceDate, readServerDate, useShow } from "../../../stores/show";
+import { useNotifications } from "../../../stores/notifications";
+import { backendNow, readDeviceDate, timeLeftText, useShow } from "../../../stores/show";
 import { fetchSponsors, useSponsors } from "../../../stores/sponsors";
 
 const H = windowHeight;
@@ -24,62 +23,39 @@ const H = windowHeight;
 /** Where a player who holds a card waits for the live game. */
 export default function SelectedCard() {
   const { state: showState, dispatch: showDispatch } = useShow();
-  const { state: cardsState, dispatch: cardsDispatch } = useCards();
+  const { state: cardsState } = useCards();
   const { dispatch: loaderDispatch } = useLoader();
-  const { state: notifications, dispatch: notificationsDispatch } = useNotifications();
+  const { state: notifications } = useNotifications();
   const { state: sponsorsState, dispatch: sponsorsDispatch } = useSponsors();
-  const router = useRouter();
 
-  const binding = useSignalR({
-    status: (status: string) => {
-      console.log("Status updated in selected-card:", status);
-      notificationsDispatch(setStatus(status));
-    },
-  });
+  // The statuses, the tab lock and the move to the game at the emission's start are the
+  // tabs' own follower of the show's, whatever tab the player is on.
+  const binding = useSignalR();
   useConnectionLog("selected-card", binding);
   useBackendTime(showDispatch);
   useConsumeBack();
 
   const status = notifications.status;
   const [countdown, setCountdown] = useState(() =>
-    calculateTimeLeft(
-      readServerDate(showState.currentDate).toDate(),
-      readDeviceDate(showState.show.dateBegin),
-    ),
+    timeLeftText(backendNow(showState), readDeviceDate(showState.show.dateBegin)),
   );
 
   useEffect(() => {
     void fetchSponsors(sponsorsDispatch, loaderDispatch);
   }, [sponsorsDispatch, loaderDispatch]);
 
-  // Countdown to the emission, restarted on every change of the show store and on a new
-  // status value. Once the distribution has ended it stops after one tick, so from then on
-  // it moves only at the backend-time refreshes and at status changes.
+  // Countdown to the emission, on the backend's time as the phone's clock and the measured
+  // offset give it.
   useEffect(() => {
-    const clock = readServerDate(showState.currentDate).toDate();
-    clock.setTime(clock.getTime() + 1000);
     const begin = readDeviceDate(showState.show.dateBegin).valueOf();
-    const endCarte = readDeviceDate(showState.show.dateEndCarte).valueOf();
+    setCountdown(timeLeftText(backendNow(showState), begin, status));
     const timer = setInterval(() => {
-      setCountdown(calculateTimeLeft(clock, begin, status));
-      const next = clock.getTime() + 1000;
-      if (next >= begin || status === "emission_in_progress") {
-        cardsDispatch(setDisableNavigation(true));
-        router.replace("/game/game-screen");
-        clearInterval(timer);
-      }
-      if (next >= endCarte || status === "distribution_ended") {
-        console.log(
-          "Distribution ended, disabling navigation",
-          new Date(next).toISOString(),
-          new Date(endCarte).toISOString(),
-        );
-        cardsDispatch(setDisableNavigation(true));
-        clearInterval(timer);
-      }
+      const text = timeLeftText(backendNow(showState), begin, status);
+      setCountdown(text);
+      if (status === "emission_in_progress") clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
-  }, [showState, status, cardsDispatch, router]);
+  }, [showState, status]);
 
   const card = heldCard(cardsState.selectedCard);
   const { width } = Dimensions.get("window");

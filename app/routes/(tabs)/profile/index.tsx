@@ -2,6 +2,7 @@ import { useRouter } from "expo-router";
 import { useState } from "react";
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from "react-native";
 import { CustomStatusBar } from "../../../components/CustomStatusBar";
+import EditModal from "../../../components/profile/EditModal";
 import { ProfilePicture } from "../../../components/profile/ProfilePicture";
 import {
   useDecodedProfile,
@@ -12,7 +13,6 @@ import { cardStyles } from "../../../components/profile/styles";
 import { windowHeight } from "../../../components/scale";
 import { media } from "../../../media";
 import { isGuest } from "../../../stores/user";
-import EditModal from "./EditModal";
 
 const editIconSize = Math.round(0.023 * windowHeight);
 const topArea = 0.38 * windowHeight;

@@ -11,22 +11,18 @@ import {
   Text,
   View,
 } from "react-native";
-import { AlertModal } from "../../../components/AlertModal";
-import { CustomStatusBar } from "../../../components/CustomStatusBar";
-import { PrimaryButton } from "../../../components/PrimaryButton";
-import { ProfilePicture, pictureSize } from "../../../components/profile/ProfilePicture";
-import { cardStyles } from "../../../components/profile/styles";
-import { profileProblem } from "../../../components/profile/validation";
-import {
-  buildProfileForm,
-  type WorkingCopy,
-  workingCopyOf,
-} from "../../../components/profile/workingCopy";
-import { windowHeight } from "../../../components/scale";
-import { Textfield } from "../../../components/Textfield";
-import { media } from "../../../media";
-import { useLoader } from "../../../stores/loader";
-import { type Profile, requestEditUserProfile, useUser } from "../../../stores/user";
+import { media } from "../../media";
+import { useLoader } from "../../stores/loader";
+import { type Profile, requestEditUserProfile, useUser } from "../../stores/user";
+import { AlertModal } from "../AlertModal";
+import { CustomStatusBar } from "../CustomStatusBar";
+import { PrimaryButton } from "../PrimaryButton";
+import { windowHeight } from "../scale";
+import { Textfield } from "../Textfield";
+import { ProfilePicture, pictureSize } from "./ProfilePicture";
+import { cardStyles } from "./styles";
+import { profileProblem } from "./validation";
+import { buildProfileForm, type WorkingCopy, workingCopyOf } from "./workingCopy";
 
 export interface EditModalProps {
   visible?: boolean;
@@ -49,6 +45,11 @@ export default function EditModal({
   const [confirming, setConfirming] = useState(false);
   // What the last save press found wrong with the fields; cleared by the next edit.
   const [problem, setProblem] = useState<string | null>(null);
+
+  // Each opening starts without the last one's complaint.
+  useEffect(() => {
+    if (visible) setProblem(null);
+  }, [visible]);
 
   // A changed profile (a save's re-read, say) replaces whatever was typed.
   useEffect(() => {

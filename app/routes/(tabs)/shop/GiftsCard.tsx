@@ -1,2 +1,0 @@
-// A control of the shop screen, never navigated to; it lies here beside the screen.
-export { GiftCard as default } from "../../../components/shop/GiftCard";
