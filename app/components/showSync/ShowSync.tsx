@@ -9,9 +9,6 @@ import { backendNow, loadShowStanding, useShow } from "../../stores/show";
 import { GAME_SCREEN, initialSyncState, type SyncEffect, type SyncEvent, syncStep } from "./sync";
 
 export const SYNC_TICK_MS = 1000;
-// The screens' hub bindings take an event's handlers off when they lose focus, ours with
-// them: it is put back this often, and at every change of screen.
-const RESUBSCRIBE_MS = 1000;
 
 type Distribute<T> = T extends unknown ? Omit<T, "now"> : never;
 
@@ -106,17 +103,11 @@ export function ShowSync() {
 
   useEffect(() => {
     alive.current = true;
-    const subscribe = () => {
-      connection.off("status", onStatus);
-      connection.on("status", onStatus);
-    };
-    subscribe();
+    connection.on("status", onStatus);
     feed.current({ type: "start" });
-    const resubscribe = setInterval(subscribe, RESUBSCRIBE_MS);
     const tick = setInterval(() => feed.current({ type: "tick" }), SYNC_TICK_MS);
     return () => {
       alive.current = false;
-      clearInterval(resubscribe);
       clearInterval(tick);
       connection.off("status", onStatus);
     };
@@ -124,13 +115,7 @@ export function ShowSync() {
 
   useEffect(() => {
     feed.current({ type: "path", path });
-    // After the screen now in view has bound its own handlers.
-    const later = setTimeout(() => {
-      connection.off("status", onStatus);
-      connection.on("status", onStatus);
-    }, 0);
-    return () => clearTimeout(later);
-  }, [path, onStatus]);
+  }, [path]);
 
   return null;
 }

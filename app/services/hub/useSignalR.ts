@@ -54,8 +54,8 @@ function settingsFor(options: SignalROptions): HubSettings & SignalROptions {
 }
 
 /**
- * Binds a screen to the hub: its handlers are the only ones for their events while it is
- * in focus. The handler map and the options are read once, when the screen is created, so
+ * Binds a screen to the hub: its handlers are subscribed while it is in focus, beside any
+ * app-wide listener of the same events. The handler map and the options are read once, when the screen is created, so
  * handlers should reach changing data through dispatch or refs.
  */
 export function useSignalR(
@@ -85,16 +85,22 @@ export function useSignalR(
     if (alive.current) setConnectionState(state);
   }, []);
 
-  const subscribe = useCallback(() => {
-    for (const [event, handler] of Object.entries(handlersRef.current)) {
-      connection.off(event);
-      connection.on(event, handler);
-    }
-  }, []);
+  // Only this binding's own handlers come off: other listeners of the same event (the
+  // app-wide show follower) stay subscribed.
+  const registered = useRef(new Map<string, HubHandlers[string]>());
 
   const unsubscribe = useCallback(() => {
-    for (const event of Object.keys(handlersRef.current)) connection.off(event);
+    for (const [event, handler] of registered.current) connection.off(event, handler);
+    registered.current.clear();
   }, []);
+
+  const subscribe = useCallback(() => {
+    unsubscribe();
+    for (const [event, handler] of Object.entries(handlersRef.current)) {
+      connection.on(event, handler);
+      registered.current.set(event, handler);
+    }
+  }, [unsubscribe]);
 
   // The hub's state after the link came back from a drop: the events sent meanwhile are lost.
   const recover = useCallback(async () => {
