@@ -149,7 +149,9 @@ describe("the live figures", () => {
         const grid = Array.from({ length: n }, (_, r) => numbers.slice(r * n, r * n + n));
         return { grid, marked: [] as number[] };
       });
-      players.forEach((p, i) => f.onCardTaken(s, i, p.grid));
+      players.forEach((p, i) => {
+        f.onCardTaken(s, i, p.grid);
+      });
       for (let step = 0; step < 800; step++) {
         const i = Math.floor(random() * players.length);
         const p = players[i]!;

@@ -243,7 +243,8 @@ export function sumFigures(parts: FigureCounts[]): FigureCounts {
     sum.fullCardPhase ||= p.fullCardPhase;
     if (p.drawSeq === sum.drawSeq) sum.marksInWindow += p.marksInWindow;
     for (const [kind, row] of Object.entries(p.remaining) as [WinKind, number[]][]) {
-      const into = (sum.remaining[kind] ??= []);
+      const into = sum.remaining[kind] ?? [];
+      sum.remaining[kind] = into;
       row.forEach((v, k) => {
         into[k] = (into[k] ?? 0) + v;
       });
