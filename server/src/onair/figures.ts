@@ -64,6 +64,25 @@ function layoutOf(n: number, kinds: WinKind[]): Layout {
   };
 }
 
+/**
+ * The decisions the engine feeds in, each from one call line on its path (cards, marks,
+ * draws, claims); a process feeds what it judges itself.
+ */
+export interface FiguresFeed {
+  onShowLoaded(show: ShowRow): void;
+  onCardTaken(show: ShowRow, userId: number, grid: readonly (readonly number[])[]): void;
+  onMarkAccepted(
+    show: ShowRow,
+    userId: number,
+    grid: readonly (readonly number[])[],
+    number: number,
+    drawSeq: number | null,
+  ): void;
+  onDraw(show: ShowRow, seq: number): void;
+  onGrant(show: ShowRow, userId: number, kind: WinKind): void;
+  forget(): void;
+}
+
 export class LiveFigures {
   private showId: number | null = null;
   private kinds: WinKind[] = [];

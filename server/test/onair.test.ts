@@ -1,0 +1,211 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { HubConnection } from "@microsoft/signalr";
+import {
+  listener,
+  newPlayer,
+  type Player,
+  showBody,
+  sleep,
+  startEngineServer,
+  studio,
+} from "./engine-support";
+import type { TestServer } from "./helpers";
+import { officialClient } from "./hub-helpers";
+
+// biome-ignore lint/suspicious/noExplicitAny: the screens' records are read as JSON
+type Json = any;
+
+/** An on-air screen: the official client with the read-only key, recording what it hears. */
+async function screen(url: string, key: string) {
+  const connection: HubConnection = officialClient(url, key);
+  const events: { event: string; arg: Json }[] = [];
+  for (const event of ["NumberSelected", "Timer", "status", "OnAir", "Figures", "Winner"]) {
+    connection.on(event, (arg: Json) => events.push({ event, arg }));
+  }
+  let closed = false;
+  connection.onclose(() => {
+    closed = true;
+  });
+  await connection.start();
+  return {
+    connection,
+    events,
+    closed: () => closed,
+    last: (event: string) => events.filter((e) => e.event === event).at(-1)?.arg,
+    state: (): Promise<Json> => connection.invoke("GetOnAir"),
+    async until(predicate: () => boolean, ms = 4000) {
+      const end = Date.now() + ms;
+      while (!predicate()) {
+        if (Date.now() > end) throw new Error(`not seen: ${JSON.stringify(events.slice(-5))}`);
+        await sleep(20);
+      }
+    },
+  };
+}
+
+describe("the on-air screens", () => {
+  let t: TestServer;
+  let op: ReturnType<typeof studio>;
+  let key: string;
+  let winner: Player;
+  let other: Player;
+  let grid: number[][];
+  let showId: number;
+
+  before(async () => {
+    t = await startEngineServer();
+    op = studio(t);
+    [winner, other] = await Promise.all([newPlayer(t.url), newPlayer(t.url)]);
+    await t.server.db.db
+      .updateTable("users")
+      .set({ first_name: "Sara", last_name: "Ben Salah", email: "sara@example.com" })
+      .where("id", "=", winner.id)
+      .execute();
+    const created = await op(
+      "POST",
+      "/studio/api/shows",
+      showBody(
+        Date.now(),
+        { nbrTentative: 10, delaiReponse: 5 },
+        { beginCarte: 0, endCarte: 600, begin: 1200 },
+      ),
+    );
+    showId = created.body.id;
+    for (const p of [winner, other]) {
+      const offer = await p.get("/api/Cards");
+      assert.equal((await p.post("/api/Cards/Select", { id: offer.body[0].id })).status, 200);
+    }
+    grid = (await winner.get("/api/Cards/GetSelectedCard")).body[0].cards;
+    const moved = await op("POST", `/studio/api/shows/${showId}/status`, {
+      status: "emission_in_progress",
+    });
+    assert.equal(moved.status, 200);
+    const onAir = await op("GET", "/studio/api/onair");
+    key = onAir.body.key;
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  test("the key is the operator's to read and screens' only: players cannot use it nor ask", async () => {
+    const anonymous = await fetch(`${t.url}/studio/api/onair`);
+    assert.equal(anonymous.status, 401);
+    assert.match(key, /^onair_[\w-]{40,}$/);
+    // A wrong key is refused at the connection.
+    await assert.rejects(officialClient(t.url, `${key.slice(0, -2)}xx`).start());
+    // A player's connection has no "GetOnAir", and no player counts a screen as a player.
+    const phone = officialClient(t.url, other.token);
+    await phone.start();
+    await assert.rejects(phone.invoke("GetOnAir"), /Unknown hub method/);
+    const s = await screen(t.url, key);
+    const live = await op("GET", "/studio/api/live");
+    assert.equal(live.body.connected, 1);
+    await s.connection.stop();
+    await phone.stop();
+  });
+
+  test("a screen hears the draws and the timer, the figures and the winner by first name", async () => {
+    const s = await screen(t.url, key);
+    const phone = await listener(t.url, winner.token);
+    const start: Json = await s.state();
+    assert.equal(start.show.id, showId);
+    assert.equal(start.show.status, "emission_in_progress");
+    assert.equal(start.settings.names, "first");
+    // Four of the first row: the winner is one number away from a line.
+    const row = grid[0]!;
+    for (const n of row.slice(0, 4)) {
+      assert.equal(
+        (await op("POST", `/studio/api/shows/${showId}/draws`, { number: n })).status,
+        201,
+      );
+      await s.until(() => s.last("NumberSelected") === n);
+      assert.equal((await winner.post("/api/SelectedNumberClient/Number", [n, 0])).status, 200);
+    }
+    await s.until(() => s.last("Timer") === 5);
+    await s.until(() => s.last("Figures")?.oneAway?.line === 1, 5000);
+    const figures = s.last("Figures");
+    assert.equal(figures.cardsInPlay, 2);
+    assert.equal(figures.marksInWindow, 1);
+    assert.deepEqual(figures.kinds, ["line"]);
+    assert.equal(figures.connected, 1);
+    // The last number and the grant: the screen names her, and tells nothing else of her.
+    const last = row[4]!;
+    await op("POST", `/studio/api/shows/${showId}/draws`, { number: last });
+    assert.equal((await winner.post("/api/SelectedNumberClient/Number", [last, 0])).status, 200);
+    const claim = await winner.post("/api/Winners", {
+      winnerWithLine: true,
+      winnerWithColumn: false,
+      winnerWithDiagonal: false,
+      winnerWithAllCarte: false,
+    });
+    assert.equal(claim.body.accepted, true);
+    await s.until(() => s.last("Winner") !== undefined);
+    assert.deepEqual(s.last("Winner"), { kind: "line", name: "Sara" });
+    await phone.until(() => phone.of("Response").length > 0);
+    const after: Json = await s.state();
+    assert.deepEqual(after.winners, [{ kind: "line", name: "Sara" }]);
+    assert.deepEqual(after.show.drawn, [...row]);
+    assert.ok(!JSON.stringify(after).includes("example.com"));
+    await s.until(() => s.last("Figures")?.winners === 1, 5000);
+    // The phones never hear the screens' own events.
+    assert.equal(
+      phone.events.filter(
+        (e) => !["status", "NumberSelected", "Timer", "Response"].includes(e.event),
+      ).length,
+      0,
+    );
+    await phone.stop();
+    await s.connection.stop();
+  });
+
+  test("the operator's choices reach the screens at once; names as he allows", async () => {
+    const s = await screen(t.url, key);
+    const off = await op("POST", "/studio/api/onair", { live: false });
+    assert.equal(off.status, 200);
+    await s.until(() => s.last("OnAir") !== undefined);
+    const heard = s.last("OnAir");
+    assert.equal(heard.live, false);
+    assert.equal(heard.parts.number, true, "the choice of parts is kept");
+    await op("POST", "/studio/api/onair", { live: true, parts: { figures: false }, names: "full" });
+    await s.until(() => s.last("OnAir")?.parts?.figures === false);
+    assert.deepEqual((await s.state()).winners, [{ kind: "line", name: "Sara Ben Salah" }]);
+    await op("POST", "/studio/api/onair", { names: "none" });
+    assert.deepEqual((await s.state()).winners, [{ kind: "line", name: null }]);
+    assert.equal((await op("POST", "/studio/api/onair", { names: "email" })).status, 400);
+    // An unknown part is no part: it is dropped, never stored.
+    const unknown = await op("POST", "/studio/api/onair", { parts: { secret: true } });
+    assert.equal(unknown.body.settings.parts.secret, undefined);
+    await s.connection.stop();
+  });
+
+  test("a rotated key drops the screens that hold the old one", async () => {
+    const s = await screen(t.url, key);
+    const rotated = await op("POST", "/studio/api/onair/key");
+    assert.equal(rotated.status, 200);
+    assert.notEqual(rotated.body.key, key);
+    await s.until(() => s.closed(), 4000);
+    await assert.rejects(officialClient(t.url, key).start());
+    const fresh = await screen(t.url, rotated.body.key);
+    assert.equal((await fresh.state()).show.id, showId);
+    await fresh.connection.stop();
+    key = rotated.body.key;
+  });
+
+  test("the graphic's files are served, the manifest an OGraf v1 one", async () => {
+    const manifest = await fetch(`${t.url}/graphics/bingo/manifest.ograf.json`);
+    assert.equal(manifest.status, 200);
+    assert.equal(manifest.headers.get("access-control-allow-origin"), "*");
+    const m = (await manifest.json()) as Json;
+    assert.equal(
+      m.$schema,
+      "https://ograf.ebu.io/v1/specification/json-schemas/graphics/schema.json",
+    );
+    assert.equal(m.supportsRealTime, true);
+    const main = await fetch(new URL(m.main, `${t.url}/graphics/bingo/manifest.ograf.json`));
+    assert.equal(main.status, 200);
+    assert.match(main.headers.get("content-type") ?? "", /javascript/);
+    assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/kufi.ttf`)).status, 200);
+    assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/..%2F..%2Fpackage.json`)).status, 404);
+  });
+});
