@@ -81,6 +81,7 @@ export async function onAirRoutes(
       return {
         manifest: `${GRAPHIC_PATH}/manifest.ograf.json`,
         graphic: `${GRAPHIC_PATH}/#key=${key}`,
+        preview: `${GRAPHIC_PATH}/#key=${key}&preview=1`,
         presenter: `${GRAPHIC_PATH}/presenter.html#key=${key}`,
       };
     };

@@ -7,6 +7,8 @@ customElements.define("bingo-graphic", BingoGraphic);
 const graphic = document.createElement("bingo-graphic");
 document.body.appendChild(graphic);
 const params = new URLSearchParams(location.hash.slice(1));
+// A preview in an ordinary browser window: a dark backdrop instead of the mixer's picture.
+if (params.get("preview") === "1") document.body.classList.add("preview");
 await graphic.load({
   data: { key: params.get("key") ?? "", server: params.get("server") ?? undefined },
   renderType: "realtime",
