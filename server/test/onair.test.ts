@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { HubConnection } from "@microsoft/signalr";
+import type { Service } from "../../scripts/services.mjs";
+import { startCluster, testRedis } from "./cluster-support";
 import {
+  call,
   listener,
   newPlayer,
   type Player,
@@ -10,7 +13,7 @@ import {
   startEngineServer,
   studio,
 } from "./engine-support";
-import type { TestServer } from "./helpers";
+import { type TestServer, testPostgresUrl } from "./helpers";
 import { officialClient } from "./hub-helpers";
 
 // biome-ignore lint/suspicious/noExplicitAny: the screens' records are read as JSON
@@ -207,5 +210,75 @@ describe("the on-air screens", () => {
     assert.match(main.headers.get("content-type") ?? "", /javascript/);
     assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/kufi.ttf`)).status, 200);
     assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/..%2F..%2Fpackage.json`)).status, 404);
+  });
+});
+
+// Several processes share a show only over PostgreSQL (the test command's second pass).
+const sharedDatabase = testPostgresUrl
+  ? {}
+  : { skip: "several processes need PostgreSQL (the test command's second pass)" };
+
+describe("the on-air screens of several processes", sharedDatabase, () => {
+  let redis: Service;
+  let cluster: Awaited<ReturnType<typeof startCluster>>;
+  let a: TestServer;
+  let b: TestServer;
+
+  before(async () => {
+    redis = await testRedis();
+    cluster = await startCluster(redis.url, 2);
+    [a, b] = cluster.nodes as [TestServer, TestServer];
+  });
+  after(async () => {
+    await cluster?.close();
+    redis?.stop();
+  });
+
+  test("a screen on one process hears what the judge decided and the figures of both", async () => {
+    const op = studio(a);
+    const created = await op(
+      "POST",
+      "/studio/api/shows",
+      showBody(Date.now(), { nbrTentative: 10 }, { beginCarte: 0, endCarte: 600, begin: 1200 }),
+    );
+    const showId = created.body.id;
+    const winner = await newPlayer(a.url);
+    const other = await newPlayer(b.url);
+    let grid: number[][] = [];
+    for (const p of [winner, other]) {
+      const offer = await p.get("/api/Cards");
+      await p.post("/api/Cards/Select", { id: offer.body[0].id });
+    }
+    grid = (await winner.get("/api/Cards/GetSelectedCard")).body[0].cards;
+    await op("POST", `/studio/api/shows/${showId}/status`, { status: "emission_in_progress" });
+    const key = (await studio(b)("GET", "/studio/api/onair")).body.key;
+    assert.equal(key, (await op("GET", "/studio/api/onair")).body.key, "one key everywhere");
+    // The screen on B, a phone on each process; marks and the claim go through B to A.
+    const s = await screen(b.url, key);
+    const phones = [await listener(a.url, winner.token), await listener(b.url, other.token)];
+    for (const n of grid[0]!) {
+      await op("POST", `/studio/api/shows/${showId}/draws`, { number: n });
+      const res = await call(b.url, "POST", "/api/SelectedNumberClient/Number", winner.token, [
+        n,
+        0,
+      ]);
+      assert.equal(res.status, 200);
+    }
+    await s.until(() => s.last("Figures")?.connected === 2, 6000);
+    const claim = await call(b.url, "POST", "/api/Winners", winner.token, {
+      winnerWithLine: true,
+      winnerWithColumn: false,
+      winnerWithDiagonal: false,
+      winnerWithAllCarte: false,
+    });
+    assert.equal(claim.body.accepted, true);
+    await s.until(() => s.last("Winner")?.kind === "line");
+    await s.until(() => s.last("Figures")?.winners === 1, 6000);
+    assert.equal(s.last("Figures").cardsInPlay, 2);
+    assert.equal(s.last("Figures").nodes, 2);
+    // A key made new on A drops the screen on B.
+    await op("POST", "/studio/api/onair/key");
+    await s.until(() => s.closed(), 5000);
+    await Promise.all(phones.map((p) => p.stop()));
   });
 });
