@@ -44,7 +44,7 @@ function render() {
   const last = state.current === null ? "–" : String(state.current);
   const timer = state.timer === null ? "" : ` · ${Math.max(0, state.timer)}`;
   tile(main, "الرقم · الوقت", `${last}${timer}`, "small", "current");
-  const w = tile(main, "آخر الرابحين", "", "", "");
+  const w = tile(main, "آخر الرابحين", "", "wide small", "");
   const list = document.createElement("div");
   list.id = "winners";
   list.textContent = state.winners
