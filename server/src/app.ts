@@ -179,6 +179,7 @@ export async function buildServer(
     log: app.log,
   });
   onAir = screens;
+  await screens.start();
   hub.setScreenStateProvider(() => screens.state());
   const engine = new ShowEngine({
     db,

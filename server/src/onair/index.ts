@@ -119,6 +119,11 @@ export class OnAir implements FiguresFeed {
     this.timer.unref();
   }
 
+  /** Makes the stored row on first start, before any request can be served. */
+  async start(): Promise<void> {
+    await this.read();
+  }
+
   close(): void {
     clearInterval(this.timer);
   }
