@@ -270,6 +270,18 @@ describe("the on-air graphic", () => {
           .classList.contains("on"),
     );
     assert.ok((await parts()).includes("number"));
+    // The renderer's own stop and play, then dispose.
+    const onAfter = (await graphic.evaluate(`(async () => {
+      const el = document.querySelector("renderer-graphic-1");
+      const count = () => el.shadowRoot.querySelectorAll(".part.on").length;
+      const stopped = await el.stopAction({ skipAnimation: true });
+      const afterStop = count();
+      const played = await el.playAction({ skipAnimation: true });
+      const afterPlay = count();
+      const disposed = await el.dispose({});
+      return [stopped.statusCode, afterStop, played.statusCode, afterPlay > 0, disposed.statusCode];
+    })()`)) as unknown[];
+    assert.deepEqual(onAfter, [200, 0, 200, true, 200]);
     assert.deepEqual(errors, []);
   });
 });
