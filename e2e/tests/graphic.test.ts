@@ -222,19 +222,37 @@ describe("the on-air graphic", () => {
       const data = ctx.getImageData(0, 0, img.width, img.height).data;
       let clear = 0;
       let drawn = 0;
+      // Drawn pixels in the margin outside the graphics-safe area (5 % of each side, less
+      // the few pixels of a panel's glow).
+      let outside = 0;
       for (let i = 3; i < data.length; i += 4) {
-        if (data[i] === 0) clear++;
-        else drawn++;
+        if (data[i] === 0) {
+          clear++;
+          continue;
+        }
+        drawn++;
+        const p = (i - 3) / 4;
+        const x = p % img.width;
+        const y = Math.floor(p / img.width);
+        if (x < 88 || x >= img.width - 88 || y < 46 || y >= img.height - 46) outside++;
       }
       // The corners lie outside the safe area: nothing may cover them.
       const last = data.length - 1;
       const rowEnd = img.width * 4 - 1;
       const corners = [data[3], data[rowEnd], data[last - rowEnd + 3], data[last]];
-      return { width: img.width, height: img.height, clear, drawn, corners };
-    })()`)) as { width: number; height: number; clear: number; drawn: number; corners: number[] };
+      return { width: img.width, height: img.height, clear, drawn, outside, corners };
+    })()`)) as {
+      width: number;
+      height: number;
+      clear: number;
+      drawn: number;
+      outside: number;
+      corners: number[];
+    };
     assert.equal(alpha.width, 1920);
     assert.equal(alpha.height, 1080);
     assert.deepEqual(alpha.corners, [0, 0, 0, 0]);
+    assert.equal(alpha.outside, 0, "nothing drawn outside the safe area");
     assert.ok(alpha.clear > alpha.drawn, JSON.stringify(alpha));
     assert.ok(alpha.drawn > 50_000, `the graphic drew something: ${JSON.stringify(alpha)}`);
   });
