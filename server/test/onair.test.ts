@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { HubConnection } from "@microsoft/signalr";
 import type { Service } from "../../scripts/services.mjs";
@@ -13,7 +16,7 @@ import {
   startEngineServer,
   studio,
 } from "./engine-support";
-import { type TestServer, testPostgresUrl } from "./helpers";
+import { dropDatabaseOf, type TestServer, testPostgresUrl } from "./helpers";
 import { officialClient } from "./hub-helpers";
 
 // biome-ignore lint/suspicious/noExplicitAny: the screens' records are read as JSON
@@ -56,8 +59,11 @@ describe("the on-air screens", () => {
   let grid: number[][];
   let showId: number;
 
+  let dataDir: string;
+
   before(async () => {
-    t = await startEngineServer();
+    dataDir = mkdtempSync(path.join(tmpdir(), "bingo-onair-"));
+    t = await startEngineServer({ dataDir });
     op = studio(t);
     [winner, other] = await Promise.all([newPlayer(t.url), newPlayer(t.url)]);
     await t.server.db.db
@@ -89,6 +95,8 @@ describe("the on-air screens", () => {
   });
   after(async () => {
     await t.close();
+    await dropDatabaseOf(t.databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   test("the key is the operator's to read and screens' only: players cannot use it nor ask", async () => {
@@ -193,6 +201,25 @@ describe("the on-air screens", () => {
     assert.equal((await fresh.state()).show.id, showId);
     await fresh.connection.stop();
     key = rotated.body.key;
+  });
+
+  test("after a restart the key holds and the figures are rebuilt from storage", async () => {
+    await t.close();
+    t = await startEngineServer({ dataDir });
+    op = studio(t);
+    assert.equal((await op("GET", "/studio/api/onair")).body.key, key);
+    const s = await screen(t.url, key);
+    await s.state();
+    await s.until(() => s.last("Figures")?.cardsInPlay === 2, 6000);
+    const figures = s.last("Figures");
+    assert.equal(figures.winners, 1);
+    // The winner's line is complete (0 left); the other player's nearest line is short.
+    assert.equal(figures.remaining.line[0], 1);
+    assert.equal(
+      figures.remaining.line.reduce((a: number, b: number) => a + b, 0),
+      2,
+    );
+    await s.connection.stop();
   });
 
   test("the graphic's files are served, the manifest an OGraf v1 one", async () => {
