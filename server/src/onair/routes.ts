@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { operatorCheck } from "../studio";
 import { NAME_MODES, type NameMode, type OnAir, PARTS, type Part } from ".";
+import { MANIFEST } from "./manifest";
 
 const GRAPHIC_DIR = path.join(import.meta.dirname, "graphic");
 const FONTS_DIR = path.join(import.meta.dirname, "../../../app/assets/fonts");
@@ -13,7 +14,6 @@ export const GRAPHIC_PATH = "/graphics/bingo";
 
 // Only these names are served: nothing of the request reaches a file path.
 const FILES: Record<string, { file: string; type: string }> = {
-  "manifest.ograf.json": { file: "manifest.ograf.json", type: "application/json; charset=utf-8" },
   "graphic.mjs": { file: "graphic.mjs", type: "text/javascript; charset=utf-8" },
   "onair-client.mjs": { file: "onair-client.mjs", type: "text/javascript; charset=utf-8" },
   "browser-source.mjs": { file: "browser-source.mjs", type: "text/javascript; charset=utf-8" },
@@ -62,6 +62,14 @@ export async function onAirRoutes(
       if (name.endsWith(".html")) reply.header("Content-Security-Policy", PAGE_CSP);
       return reply.send(f.body);
     };
+  const manifest = JSON.stringify(MANIFEST);
+  app.get(`${GRAPHIC_PATH}/manifest.ograf.json`, async (_request, reply) =>
+    reply
+      .type("application/json; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .header("Access-Control-Allow-Origin", "*")
+      .send(manifest),
+  );
   app.get(`${GRAPHIC_PATH}/`, send("index.html"));
   for (const name of files.keys()) app.get(`${GRAPHIC_PATH}/${name}`, send(name));
   app.get<{ Params: { name: string } }>(`${GRAPHIC_PATH}/fonts/:name`, async (request, reply) => {
