@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { transformSync } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { operatorCheck } from "../studio";
 import { NAME_MODES, type NameMode, type OnAir, PARTS, type Part } from ".";
@@ -12,15 +13,30 @@ const GRAPHIC_DIR = path.join(import.meta.dirname, "graphic");
 const FONTS_DIR = path.join(import.meta.dirname, "../../../app/assets/fonts");
 export const GRAPHIC_PATH = "/graphics/bingo";
 
-// Only these names are served: nothing of the request reaches a file path.
+// Only these names are served: nothing of the request reaches a file path. The modules are
+// written in TypeScript (typed by the ograf package) and served as JavaScript, their types
+// stripped once at start-up.
+const JS = "text/javascript; charset=utf-8";
 const FILES: Record<string, { file: string; type: string }> = {
-  "graphic.mjs": { file: "graphic.mjs", type: "text/javascript; charset=utf-8" },
-  "onair-client.mjs": { file: "onair-client.mjs", type: "text/javascript; charset=utf-8" },
-  "browser-source.mjs": { file: "browser-source.mjs", type: "text/javascript; charset=utf-8" },
-  "presenter.mjs": { file: "presenter.mjs", type: "text/javascript; charset=utf-8" },
+  "graphic.mjs": { file: "graphic.mts", type: JS },
+  "onair-client.mjs": { file: "onair-client.mts", type: JS },
+  "browser-source.mjs": { file: "browser-source.mts", type: JS },
+  "presenter.mjs": { file: "presenter.mts", type: JS },
   "index.html": { file: "index.html", type: "text/html; charset=utf-8" },
   "presenter.html": { file: "presenter.html", type: "text/html; charset=utf-8" },
 };
+
+function fileBody(file: string): Buffer {
+  const text = readFileSync(path.join(GRAPHIC_DIR, file), "utf8");
+  if (!file.endsWith(".mts")) return Buffer.from(text);
+  const { code } = transformSync(text, {
+    loader: "ts",
+    format: "esm",
+    target: "es2022",
+    sourcefile: file,
+  });
+  return Buffer.from(code);
+}
 const FONTS: Record<string, string> = {
   "impact.ttf": "impact.ttf",
   "kufi.ttf": "NotoKufiArabic-VariableFont_wght.ttf",
@@ -44,10 +60,7 @@ export async function onAirRoutes(
 ): Promise<void> {
   const { onAir } = opts;
   const files = new Map(
-    Object.entries(FILES).map(([name, f]) => [
-      name,
-      { type: f.type, body: readFileSync(path.join(GRAPHIC_DIR, f.file)) },
-    ]),
+    Object.entries(FILES).map(([name, f]) => [name, { type: f.type, body: fileBody(f.file) }]),
   );
   const fonts = new Map(
     Object.entries(FONTS).map(([name, f]) => [name, readFileSync(path.join(FONTS_DIR, f))]),

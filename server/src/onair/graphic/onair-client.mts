@@ -6,31 +6,44 @@ const RS = "\u001e";
 const PING = `${JSON.stringify({ type: 6 })}${RS}`;
 const WAITS_MS = [0, 1000, 2000, 5000, 10000];
 
-export class OnAirLink {
-  /**
-   * @param {{ server: string, key: string,
-   *   onState: (state: unknown) => void,
-   *   onEvent: (target: string, args: unknown[]) => void,
-   *   onLink?: (up: boolean) => void }} options
-   */
-  constructor(options) {
-    this.options = options;
-    this.ws = null;
-    this.stopped = false;
-    this.failures = 0;
-    this.nextId = 1;
-    this.pending = new Map();
-    this.pingTimer = null;
-    this.retryTimer = null;
-    this.buffer = "";
-  }
+export interface LinkOptions {
+  server: string;
+  key: string;
+  onState(state: unknown): void;
+  onEvent(target: string, args: unknown[]): void;
+  onLink?(up: boolean): void;
+}
 
-  start() {
+interface HubRecord {
+  type?: number;
+  target?: unknown;
+  arguments?: unknown;
+  invocationId?: string;
+  result?: unknown;
+  error?: string;
+}
+
+export class OnAirLink {
+  private ws: WebSocket | null = null;
+  private stopped = false;
+  private failures = 0;
+  private nextId = 1;
+  private readonly pending = new Map<
+    string,
+    { resolve(value: unknown): void; reject(err: Error): void }
+  >();
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private buffer = "";
+
+  constructor(private readonly options: LinkOptions) {}
+
+  start(): void {
     this.stopped = false;
     this.connect();
   }
 
-  stop() {
+  stop(): void {
     this.stopped = true;
     clearInterval(this.pingTimer);
     clearTimeout(this.retryTimer);
@@ -47,24 +60,24 @@ export class OnAirLink {
   }
 
   /** Asks the server for everything the screen shows. */
-  refresh() {
+  refresh(): Promise<void> {
     return this.invoke("GetOnAir").then(
       (state) => this.options.onState(state),
       () => {},
     );
   }
 
-  invoke(target) {
+  invoke(target: string): Promise<unknown> {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error("offline"));
     const invocationId = String(this.nextId++);
-    return new Promise((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(invocationId, { resolve, reject });
       ws.send(`${JSON.stringify({ type: 1, invocationId, target, arguments: [] })}${RS}`);
     });
   }
 
-  connect() {
+  private connect(): void {
     if (this.stopped) return;
     const url = new URL("/api/notificationsHub", this.options.server);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
@@ -81,9 +94,9 @@ export class OnAirLink {
         const text = this.buffer.slice(0, end);
         this.buffer = this.buffer.slice(end + 1);
         end = this.buffer.indexOf(RS);
-        let message;
+        let message: HubRecord;
         try {
-          message = JSON.parse(text);
+          message = JSON.parse(text) as HubRecord;
         } catch {
           continue;
         }
@@ -113,22 +126,23 @@ export class OnAirLink {
       this.pending.clear();
       this.options.onLink?.(false);
       if (this.stopped) return;
-      const wait = WAITS_MS[Math.min(this.failures, WAITS_MS.length - 1)];
+      const wait = WAITS_MS[Math.min(this.failures, WAITS_MS.length - 1)]!;
       this.failures++;
       this.retryTimer = setTimeout(() => this.connect(), wait);
     };
   }
 
-  receive(message) {
+  private receive(message: HubRecord): void {
     if (message.type === 1 && typeof message.target === "string") {
       this.options.onEvent(
         message.target,
         Array.isArray(message.arguments) ? message.arguments : [],
       );
     } else if (message.type === 3) {
-      const p = this.pending.get(message.invocationId);
+      const id = message.invocationId ?? "";
+      const p = this.pending.get(id);
       if (!p) return;
-      this.pending.delete(message.invocationId);
+      this.pending.delete(id);
       if (message.error) p.reject(new Error(message.error));
       else p.resolve(message.result);
     } else if (message.type === 7) {

@@ -4,7 +4,7 @@
 import BingoGraphic from "./graphic.mjs";
 
 customElements.define("bingo-graphic", BingoGraphic);
-const graphic = document.createElement("bingo-graphic");
+const graphic = document.createElement("bingo-graphic") as BingoGraphic;
 document.body.appendChild(graphic);
 const params = new URLSearchParams(location.hash.slice(1));
 // A preview in an ordinary browser window: a dark backdrop instead of the mixer's picture.

@@ -3,13 +3,28 @@
 // module, defines its default export as a custom element and drives it; index.html does
 // the same for a browser source. It is fed by the hub, never polls, and plays no sound.
 
+import type { GraphicsAPI, PlayActionReturnPayload, ReturnPayload } from "ograf";
+import type { ScreenFigures, ScreenState, ScreenWinner } from "../index";
 import { OnAirLink } from "./onair-client.mjs";
+
+type Graphic = GraphicsAPI.Graphic;
+type Settings = ScreenState["settings"];
+type Show = NonNullable<ScreenState["show"]>;
+interface GraphicData {
+  key?: string;
+  server?: string;
+}
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const KIND_LABEL = { line: "الخط", column: "العمود", diag: "القطر", card: "الكارطة كاملة" };
+const KIND_LABEL: Record<string, string> = {
+  line: "الخط",
+  column: "العمود",
+  diag: "القطر",
+  card: "الكارطة كاملة",
+};
 const WINNER_MS = 8000;
-const FONTS = [
+const FONTS: [string, string][] = [
   ["BingoImpact", "fonts/impact.ttf"],
   ["BingoKufi", "fonts/kufi.ttf"],
   ["BingoBurbank", "fonts/burbank.otf"],
@@ -65,86 +80,104 @@ const STYLE = `
 .cells span.last { background: #FE4E4D; color: #FFFFFF; }
 `;
 
-function el(tag, className, parent) {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  parent?: Node,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (parent) parent.appendChild(node);
   return node;
 }
 
-export default class BingoGraphic extends HTMLElement {
+const realTimeOnly = (): Promise<ReturnPayload> =>
+  Promise.resolve({ statusCode: 501, statusMessage: "This graphic renders in real time only" });
+
+export default class BingoGraphic extends HTMLElement implements Graphic {
+  private readonly root: ShadowRoot;
+  private playing = false;
+  private link: OnAirLink | null = null;
+  private data: GraphicData | null = null;
+  private readonly state: {
+    settings: Settings | null;
+    show: Show | null;
+    figures: ScreenFigures | null;
+    current: number | null;
+    timer: number | null;
+    delai: number | null;
+  } = { settings: null, show: null, figures: null, current: null, timer: null, delai: null };
+  private readonly winners: ScreenWinner[] = [];
+  private winnerTimer: ReturnType<typeof setTimeout> | undefined;
+  private resize: ResizeObserver | null = null;
+  // The stage's parts, made by build().
+  private stage!: HTMLDivElement;
+  private numberPart!: HTMLDivElement;
+  private ball!: HTMLDivElement;
+  private timerPart!: HTMLDivElement;
+  private seconds!: HTMLDivElement;
+  private bar!: HTMLElement;
+  private winnerPart!: HTMLDivElement;
+  private winnerName!: HTMLElement;
+  private winnerKind!: HTMLDivElement;
+  private figuresPart!: HTMLDivElement;
+  private boardPart!: HTMLDivElement;
+  private cells!: HTMLDivElement;
+
   constructor() {
     super();
     this.root = this.attachShadow({ mode: "open" });
-    this.playing = false;
-    this.link = null;
-    this.state = {
-      settings: { live: false, parts: {}, names: "first" },
-      show: null,
-      figures: null,
-      current: null,
-      timer: null,
-      delai: null,
-    };
-    this.winners = [];
-    this.winnerTimer = null;
-    this.resize = null;
   }
 
   // ------------------------------------------------------------ the OGraf interface
 
-  async load(params) {
-    if (params?.renderType === "non-realtime") {
-      return { statusCode: 501, statusMessage: "This graphic renders in real time only" };
-    }
+  load: Graphic["load"] = async (params) => {
+    if (params.renderType === "non-realtime") return realTimeOnly();
     this.build();
     await this.loadFonts();
-    this.connect(params?.data);
+    this.connect((params.data ?? {}) as GraphicData);
     return { statusCode: 200 };
-  }
+  };
 
-  async dispose() {
+  dispose: Graphic["dispose"] = async () => {
     this.link?.stop();
     this.link = null;
     clearTimeout(this.winnerTimer);
     this.resize?.disconnect();
     this.root.replaceChildren();
     return { statusCode: 200 };
-  }
+  };
 
-  async updateAction(params) {
-    const data = params?.data ?? {};
+  updateAction: Graphic["updateAction"] = async (params) => {
+    const data = (params.data ?? {}) as GraphicData;
     if (data.key !== this.data?.key || data.server !== this.data?.server) this.connect(data);
     return { statusCode: 200 };
-  }
+  };
 
-  async playAction(params) {
+  playAction: Graphic["playAction"] = async (params): Promise<PlayActionReturnPayload> => {
     this.playing = true;
-    this.render(params?.skipAnimation);
+    this.render(params?.skipAnimation === true);
     return { statusCode: 200, currentStep: 0 };
-  }
+  };
 
-  async stopAction(params) {
+  stopAction: Graphic["stopAction"] = async (params) => {
     this.playing = false;
-    this.render(params?.skipAnimation);
+    this.render(params?.skipAnimation === true);
     return { statusCode: 200 };
-  }
+  };
 
-  async customAction(params) {
-    return { statusCode: 404, statusMessage: `No action "${params?.id}"` };
-  }
+  customAction: Graphic["customAction"] = async (params) => ({
+    statusCode: 404,
+    statusMessage: `No action "${params.id}"`,
+  });
 
-  async goToTime() {
-    return { statusCode: 501, statusMessage: "This graphic renders in real time only" };
-  }
+  goToTime: Graphic["goToTime"] = realTimeOnly;
 
-  async setActionsSchedule() {
-    return { statusCode: 501, statusMessage: "This graphic renders in real time only" };
-  }
+  setActionsSchedule: Graphic["setActionsSchedule"] = realTimeOnly;
 
   // ---------------------------------------------------------------------- set-up
 
-  build() {
+  private build(): void {
     this.root.replaceChildren();
     const style = el("style");
     style.textContent = STYLE;
@@ -193,7 +226,7 @@ export default class BingoGraphic extends HTMLElement {
     fit();
   }
 
-  async loadFonts() {
+  private async loadFonts(): Promise<void> {
     const loads = FONTS.map(async ([family, file]) => {
       const face = new FontFace(family, `url(${new URL(file, import.meta.url)})`);
       try {
@@ -205,14 +238,14 @@ export default class BingoGraphic extends HTMLElement {
     await Promise.all(loads);
   }
 
-  connect(data) {
-    this.data = { key: data?.key, server: data?.server };
+  private connect(data: GraphicData): void {
+    this.data = { key: data.key, server: data.server };
     this.link?.stop();
-    const server = data?.server || new URL(import.meta.url).origin;
+    const server = data.server || new URL(import.meta.url).origin;
     this.link = new OnAirLink({
       server,
-      key: data?.key ?? "",
-      onState: (state) => this.apply(state),
+      key: data.key ?? "",
+      onState: (state) => this.apply(state as ScreenState | null),
       onEvent: (target, args) => this.event(target, args),
     });
     this.link.start();
@@ -220,20 +253,20 @@ export default class BingoGraphic extends HTMLElement {
 
   // --------------------------------------------------------------- what arrives
 
-  apply(state) {
+  private apply(state: ScreenState | null): void {
     if (!state) return;
     this.state.settings = state.settings;
     this.state.figures = state.figures;
     this.state.show = state.show;
     const drawn = state.show?.drawn ?? [];
-    this.state.current = drawn.length > 0 ? drawn[drawn.length - 1] : null;
+    this.state.current = drawn.length > 0 ? drawn[drawn.length - 1]! : null;
     this.state.timer = state.show?.timer ?? null;
     this.state.delai = state.show?.delaiReponse ?? null;
     this.fillBoard();
     this.render(true);
   }
 
-  event(target, args) {
+  private event(target: string, args: unknown[]): void {
     const s = this.state;
     switch (target) {
       case "NumberSelected": {
@@ -255,15 +288,15 @@ export default class BingoGraphic extends HTMLElement {
         this.link?.refresh();
         return;
       case "OnAir":
-        s.settings = args[0];
+        s.settings = args[0] as Settings;
         this.render();
         return;
       case "Figures":
-        s.figures = args[0];
+        s.figures = args[0] as ScreenFigures;
         this.renderFigures();
         return;
       case "Winner":
-        this.winners.push(args[0]);
+        this.winners.push(args[0] as ScreenWinner);
         if (this.winners.length === 1) this.showWinner();
         return;
     }
@@ -271,19 +304,19 @@ export default class BingoGraphic extends HTMLElement {
 
   // -------------------------------------------------------------------- drawing
 
-  on(part) {
+  private on(part: keyof Settings["parts"]): boolean {
     const s = this.state.settings;
-    return this.playing && s.live === true && s.parts?.[part] === true;
+    return this.playing && s?.live === true && s.parts[part] === true;
   }
 
-  render(skipAnimation, fresh) {
+  private render(skipAnimation = false, fresh = false): void {
     if (!this.stage) return;
     const s = this.state;
     const between = s.timer === null || s.timer <= 0;
     this.toggle(this.numberPart, this.on("number") && s.current !== null, skipAnimation);
     this.toggle(this.timerPart, this.on("timer") && !between, skipAnimation);
     this.toggle(this.boardPart, this.on("board") && s.show !== null, skipAnimation);
-    this.toggle(this.figuresPart, this.on("figures") && between && s.figures, skipAnimation);
+    this.toggle(this.figuresPart, this.on("figures") && between && !!s.figures, skipAnimation);
     this.toggle(this.winnerPart, this.on("winners") && this.winners.length > 0, skipAnimation);
     const text = s.current === null ? "" : String(s.current);
     if (this.ball.textContent !== text || fresh) {
@@ -301,12 +334,12 @@ export default class BingoGraphic extends HTMLElement {
     this.renderFigures();
   }
 
-  toggle(part, on, skipAnimation) {
+  private toggle(part: HTMLElement, on: boolean, skipAnimation: boolean): void {
     part.style.transition = skipAnimation ? "none" : "";
-    part.classList.toggle("on", !!on);
+    part.classList.toggle("on", on);
   }
 
-  fillBoard() {
+  private fillBoard(): void {
     const show = this.state.show;
     const max = show?.max ?? 0;
     if (this.cells.childElementCount !== max) {
@@ -314,16 +347,16 @@ export default class BingoGraphic extends HTMLElement {
       for (let n = 1; n <= max; n++) el("span", "", this.cells).textContent = String(n);
     }
     const drawn = new Set(show?.drawn ?? []);
-    this.cells.childNodes.forEach((cell, i) => {
+    Array.from(this.cells.children).forEach((cell, i) => {
       const n = i + 1;
       cell.className = n === this.state.current ? "last" : drawn.has(n) ? "drawn" : "";
     });
   }
 
-  renderFigures() {
+  private renderFigures(): void {
     const f = this.state.figures;
     if (!f || !this.figuresPart) return;
-    const rows = [
+    const rows: [string, number, boolean][] = [
       ["متصلين", f.connected, false],
       ["كارطات في اللعب", f.cardsInPlay, false],
       ["إجابات في هالسحبة", f.marksInWindow, false],
@@ -341,7 +374,7 @@ export default class BingoGraphic extends HTMLElement {
     }
   }
 
-  showWinner() {
+  private showWinner(): void {
     const w = this.winners[0];
     if (!w) return;
     this.winnerName.textContent = w.name || "رابح جديد";

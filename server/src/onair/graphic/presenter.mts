@@ -1,13 +1,30 @@
 // The presenter's view: the live figures in large type, for a monitor beside the camera.
 // Read-only, with the on-air key after "#key=" in the address; fed by the hub.
+import type { ScreenFigures, ScreenState, ScreenWinner } from "../index";
 import { OnAirLink } from "./onair-client.mjs";
 
-const KIND_LABEL = { line: "الخط", column: "العمود", diag: "القطر", card: "الكارطة كاملة" };
+const KIND_LABEL: Record<string, string> = {
+  line: "الخط",
+  column: "العمود",
+  diag: "القطر",
+  card: "الكارطة كاملة",
+};
 const group = new Intl.NumberFormat("en-US");
 const params = new URLSearchParams(location.hash.slice(1));
-const state = { figures: null, current: null, timer: null, winners: [] };
+const state: {
+  figures: ScreenFigures | null;
+  current: number | null;
+  timer: number | null;
+  winners: ScreenWinner[];
+} = { figures: null, current: null, timer: null, winners: [] };
 
-function tile(parent, label, value, className, testid) {
+function tile(
+  parent: HTMLElement,
+  label: string,
+  value: string,
+  className: string,
+  testid: string,
+): HTMLElement {
   const t = document.createElement("section");
   t.className = `tile ${className}`;
   const l = document.createElement("div");
@@ -23,7 +40,7 @@ function tile(parent, label, value, className, testid) {
 }
 
 function render() {
-  const main = document.getElementById("tiles");
+  const main = document.getElementById("tiles")!;
   main.replaceChildren();
   const f = state.figures;
   if (f) {
@@ -58,21 +75,23 @@ const link = new OnAirLink({
   server: params.get("server") || location.origin,
   key: params.get("key") ?? "",
   onLink: (up) => {
-    document.getElementById("link").textContent = up ? "متصل" : "مقطوع…";
+    document.getElementById("link")!.textContent = up ? "متصل" : "مقطوع…";
   },
-  onState: (s) => {
+  onState: (answer) => {
+    const s = answer as ScreenState | null;
+    if (!s) return;
     state.figures = s.figures;
     const drawn = s.show?.drawn ?? [];
-    state.current = drawn.length > 0 ? drawn[drawn.length - 1] : null;
+    state.current = drawn.length > 0 ? drawn[drawn.length - 1]! : null;
     state.timer = s.show?.timer ?? null;
     state.winners = s.winners;
     render();
   },
   onEvent: (target, args) => {
-    if (target === "Figures") state.figures = args[0];
+    if (target === "Figures") state.figures = args[0] as ScreenFigures;
     else if (target === "NumberSelected") state.current = Number(args[0]);
     else if (target === "Timer") state.timer = Number(args[0]);
-    else if (target === "Winner") state.winners.push(args[0]);
+    else if (target === "Winner") state.winners.push(args[0] as ScreenWinner);
     else if (target === "status") link.refresh();
     else return;
     render();
