@@ -69,7 +69,11 @@ function layoutOf(n: number, kinds: WinKind[]): Layout {
  * draws, claims); a process feeds what it judges itself.
  */
 export interface FiguresFeed {
-  onShowLoaded(show: ShowRow): void;
+  /**
+   * The show's hot state was built on this process: what it did not see happen is read from
+   * storage, for the players `owns` names (all of them by default: one judge).
+   */
+  onShowLoaded(show: ShowRow, owns?: (userId: number) => boolean): void;
   onCardTaken(show: ShowRow, userId: number, grid: readonly (readonly number[])[]): void;
   onMarkAccepted(
     show: ShowRow,

@@ -235,9 +235,11 @@ export class OnAir implements FiguresFeed {
 
   // ------------------------------------------------------------ the engine's feed
 
-  onShowLoaded(show: ShowRow): void {
+  onShowLoaded(show: ShowRow, owns: (userId: number) => boolean = () => true): void {
     // What this process did not see happen (before a restart or a takeover) is in storage.
-    this.rebuild(show).catch((err) => this.opts.log.warn({ err }, "live figures not rebuilt"));
+    this.rebuild(show, owns).catch((err) =>
+      this.opts.log.warn({ err }, "live figures not rebuilt"),
+    );
   }
 
   onCardTaken(show: ShowRow, userId: number, grid: readonly (readonly number[])[]): void {
@@ -283,7 +285,7 @@ export class OnAir implements FiguresFeed {
     this.opts.hub.sendToScreens("Winner", winner);
   }
 
-  private async rebuild(show: ShowRow): Promise<void> {
+  private async rebuild(show: ShowRow, owns: (userId: number) => boolean): Promise<void> {
     const db = this.opts.db.db;
     const [players, marks, grants, last] = await Promise.all([
       db
@@ -315,6 +317,7 @@ export class OnAir implements FiguresFeed {
     ]);
     const grids = new Map<number, number[][]>();
     for (const p of players) {
+      if (!owns(p.user_id)) continue;
       const grid = JSON.parse(p.grid) as number[][];
       grids.set(p.user_id, grid);
       this.figures.onCardTaken(show, p.user_id, grid);
@@ -326,16 +329,17 @@ export class OnAir implements FiguresFeed {
       const grid = grids.get(m.user_id);
       if (grid) this.figures.onMarkAccepted(show, m.user_id, grid, m.number, null);
     }
-    for (const g of grants) this.figures.onGrant(show, g.user_id, g.kind);
+    for (const g of grants) if (owns(g.user_id)) this.figures.onGrant(show, g.user_id, g.kind);
     if (last) {
-      const { n } = await db
+      const inWindow = await db
         .selectFrom("mark_requests")
-        .select(({ fn }) => fn.countAll<number>().as("n"))
+        .select("user_id")
         .where("show_id", "=", show.id)
         .where("draw_seq", "=", last.seq)
         .where("accepted", "=", 1)
-        .executeTakeFirstOrThrow();
-      this.figures.restoreWindow(show, last.seq, Number(n));
+        .execute();
+      const n = inWindow.filter((m) => owns(m.user_id)).length;
+      this.figures.restoreWindow(show, last.seq, n);
     }
   }
 
