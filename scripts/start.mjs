@@ -26,6 +26,8 @@ setTimeout(async () => {
   Bingo Live is running.
     App:    ${address}/   (open it in a phone-sized window, e.g. 390 x 844 in the browser's device mode)
     Studio: ${address}/studio   (the operator key file is named in the log above)
+    Graphic: ${address}/graphics/bingo/   (the television's picture: in the studio, "On air",
+             "Preview the graphic" opens it with its key; put it beside the phone's window)
   A demo show runs on autopilot. Stop with Ctrl+C.
 `);
 }, 2500);

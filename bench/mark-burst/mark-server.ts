@@ -20,6 +20,8 @@ const config = loadConfig({
   OPERATOR_KEY: "bench-operator-key",
   // PostgreSQL when the run names one; SQLite in the temporary folder otherwise.
   DATABASE_URL: process.env.DATABASE_URL ?? "",
+  // "off": the live figures are not fed (the run's baseline for their cost).
+  ON_AIR_FIGURES: process.env.ON_AIR_FIGURES ?? "",
 });
 let logLines = 0;
 const server = await buildServer(config, {

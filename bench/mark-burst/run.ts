@@ -5,6 +5,10 @@
 //                                             [--workers 8] [--seat-width 64]
 //                                             [--answer-s 6] [--cpu-prof-dir DIR]
 //                                             [--backend sqlite|postgres|both]
+//                                             [--figures on|off|both|LIST]
+// --figures both (the default) runs the real server twice per backend, with the live figures
+// fed from the mark path and without them (ON_AIR_FIGURES=off), so that their cost shows;
+// a list such as "off,on,on,off" runs them in that order (to see what the order does).
 // On PostgreSQL the server runs on DATABASE_URL, or on a throw-away PostgreSQL started here.
 import { randomBytes } from "node:crypto";
 import { cpus } from "node:os";
@@ -22,6 +26,7 @@ const { values } = parseArgs({
     // Writes CPU profiles of the real server there, one for the seating and one for the burst.
     "cpu-prof-dir": { type: "string" },
     backend: { type: "string", default: "sqlite" },
+    figures: { type: "string", default: "both" },
   },
 });
 const N = Number(values.players);
@@ -36,6 +41,10 @@ const env = { BENCH_JWT_SECRET: secret };
 const BACKENDS = values.backend === "both" ? ["sqlite", "postgres"] : [values.backend!];
 if (!BACKENDS.every((b) => b === "sqlite" || b === "postgres")) {
   throw new Error("--backend is sqlite, postgres or both");
+}
+const FIGURES = values.figures === "both" ? ["on", "off"] : values.figures!.split(",");
+if (!FIGURES.every((f) => f === "on" || f === "off")) {
+  throw new Error("--figures is on, off, both or a list of them (on,off,off,on)");
 }
 
 interface Burst {
@@ -120,6 +129,7 @@ console.log(
 
 interface RealRun {
   backend: string;
+  figures: string;
   real: Awaited<ReturnType<typeof burst>>;
   seatSeconds: number;
   draws: number;
@@ -133,7 +143,7 @@ const servers: Child[] = [];
 const stops: (() => void)[] = [];
 
 /** The real server on one backend: accounts, a show, the distribution, then the burst. */
-async function realRun(backend: string): Promise<RealRun> {
+async function realRun(backend: string, figures: string): Promise<RealRun> {
   let databaseUrl = "";
   if (backend === "postgres") {
     databaseUrl = process.env.DATABASE_URL ?? "";
@@ -146,11 +156,14 @@ async function realRun(backend: string): Promise<RealRun> {
     }
   }
   items = [];
-  const prof = values["cpu-prof-dir"] ? `${values["cpu-prof-dir"]}/${backend}` : undefined;
+  const prof = values["cpu-prof-dir"]
+    ? `${values["cpu-prof-dir"]}/${backend}-figures-${figures}`
+    : undefined;
   if (prof) (await import("node:fs")).mkdirSync(prof, { recursive: true });
   const server = new Child("../mark-burst/mark-server.ts", [], {
     ...env,
     DATABASE_URL: databaseUrl,
+    ON_AIR_FIGURES: figures,
   });
   const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
     if (!prof) return run();
@@ -228,11 +241,13 @@ async function realRun(backend: string): Promise<RealRun> {
   const spanToWindow = Number(process.hrtime.bigint() - drawnAt) / 1e9;
   const logLines = await server.call<number>("logLines");
   await stop(server);
-  return { backend, real, seatSeconds, draws: drawn.length, spanToWindow, logLines };
+  return { backend, figures, real, seatSeconds, draws: drawn.length, spanToWindow, logLines };
 }
 
 try {
-  for (const backend of BACKENDS) runs.push(await realRun(backend));
+  for (const backend of BACKENDS) {
+    for (const figures of FIGURES) runs.push(await realRun(backend, figures));
+  }
 
   // ---- the baseline: the same requests to a bare route
   const baseline = new Child("../mark-burst/bare-server.ts", [], env);
@@ -251,7 +266,7 @@ const f = (n: number) => n.toFixed(1);
 console.log("");
 console.log("                       marks/s   p50 ms   p99 ms   answered 200   seconds");
 for (const [name, r] of [
-  ...runs.map((run) => [`real, ${run.backend}`, run.real] as const),
+  ...runs.map((run) => [`${run.backend}, figures ${run.figures}`, run.real] as const),
   ["bare route", bare] as const,
 ]) {
   console.log(
@@ -263,14 +278,14 @@ for (const run of runs) {
   for (const [reason, n] of run.real.reasons)
     console.log(`  ${run.backend} refused: ${n} x ${reason}`);
   console.log(
-    `${run.backend}: ${run.draws} draws to cover every card; last draw to last answer ` +
+    `${run.backend}, figures ${run.figures}: ${run.draws} draws to cover every card; last draw to last answer ` +
       `${f(run.spanToWindow)} s (window ${window} s); ${run.logLines} log lines written`,
   );
 }
 console.log("");
-for (const { backend, real, seatSeconds } of runs) {
+for (const { backend, figures, real, seatSeconds } of runs) {
   console.log(
-    `${backend}: players ${N}, connections ${CONNECTIONS}, marks/s ${f(real.rate)} (bare ` +
+    `${backend}, figures ${figures}: players ${N}, connections ${CONNECTIONS}, marks/s ${f(real.rate)} (bare ` +
       `${f(bare.rate)}, ratio ${(real.rate / bare.rate).toFixed(2)}), p50 ${f(real.p50)} ms, ` +
       `p99 ${f(real.p99)} ms, accepted in window ${real.ok}/${N}, seated ${N} in ${f(seatSeconds)} s`,
   );

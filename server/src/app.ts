@@ -34,6 +34,8 @@ import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
+import { OnAir } from "./onair";
+import { onAirRoutes } from "./onair/routes";
 import { announceDistributions, PushService } from "./push";
 import { forwardToLeaseHolder } from "./scale/forward";
 import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
@@ -142,8 +144,14 @@ export async function buildServer(
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
   });
   const hubSettings = hubSettingsFromEnv(config.env);
+  // The on-air screens (graphic, presenter view): built before the engine, which feeds them.
+  let onAir: OnAir | null = null;
   const hub = createHub(app, {
     verifyToken: (token) => app.sessions.verify(token),
+    screens: {
+      verify: async (key) => (onAir ? onAir.verify(key) : false),
+      stillValid: (key) => onAir?.stillValid(key) ?? false,
+    },
     settings: hubSettings,
     backplane: shared.backplane,
     tokens: shared.negotiateTokens(hubSettings.negotiateTtlMs),
@@ -160,6 +168,19 @@ export async function buildServer(
   await app.register(imageRoutes);
   // The show engine: the only writer of a show's state; its timers run from here on.
   const clock = opts.clock ?? systemClock;
+  let engineRef: ShowEngine | null = null;
+  const screens = new OnAir({
+    db,
+    hub,
+    engine: () => engineRef!,
+    secret: config.jwtSecret,
+    redis: shared.redis,
+    nodeId: config.nodeId,
+    log: app.log,
+  });
+  onAir = screens;
+  await screens.start();
+  hub.setScreenStateProvider(() => screens.state());
   const engine = new ShowEngine({
     db,
     hub: () => hub,
@@ -167,8 +188,11 @@ export async function buildServer(
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
     claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
+    // ON_AIR_FIGURES=off stops feeding the live figures (the benchmark's baseline).
+    figures: config.env.ON_AIR_FIGURES === "off" ? undefined : screens,
     log: app.log,
   });
+  engineRef = engine;
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
   // On PostgreSQL several processes may share the database: one of them, the holder of
@@ -241,6 +265,7 @@ export async function buildServer(
     operatorKey: config.operatorKey,
     metricsToken: config.metricsToken,
   });
+  await app.register(onAirRoutes, { onAir: screens, operatorKey: config.operatorKey });
   await app.register(webRoutes, { webDir: config.webDir });
   // The lease holder's address: INTERNAL_URL, or where this process listens (a worker of
   // `npm run cluster` shares its port and advertises an internal one of its own instead).
@@ -278,6 +303,7 @@ export async function buildServer(
       await hub.close();
       await app.close();
       live.close();
+      screens.close();
       await closeAccounts();
       await shared.close();
       await db.close();

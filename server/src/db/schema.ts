@@ -14,6 +14,15 @@ export interface ServerSettingsTable {
   value: string;
 }
 
+export interface OnAirTable {
+  id: number;
+  live: number;
+  parts: string;
+  names: string;
+  key_salt: string;
+  updated_at: string;
+}
+
 export interface UsersTable {
   id: Generated<number>;
   code_client: string;
@@ -252,6 +261,7 @@ export interface Schema {
   schema_migrations: SchemaMigrationsTable;
   server_settings: ServerSettingsTable;
   users: UsersTable;
+  on_air: OnAirTable;
   user_identities: UserIdentitiesTable;
   email_codes: EmailCodesTable;
   shows: ShowsTable;

@@ -4,6 +4,7 @@
 import type { Kysely } from "kysely";
 import type { Schema } from "../db";
 import { conflict, forbidden } from "../http/errors";
+import type { FiguresFeed } from "../onair/figures";
 import { CardStock, type StoredStock } from "./card-stock";
 import { iso } from "./clock";
 import type { MarkJournal, OfferRecord, SeatRecord } from "./journal";
@@ -18,6 +19,7 @@ export interface CardsHost {
   active(): Promise<ShowRow | undefined>;
   liveShow(show: ShowRow): Promise<LiveShow>;
   now(): number;
+  readonly figures?: FiguresFeed;
 }
 
 export class Cards {
@@ -130,6 +132,7 @@ export class Cards {
         released,
         at,
       });
+      this.host.figures?.onCardTaken(show, userId, JSON.parse(stock.grids.get(lone)!));
       return [this.card(show, stock, lone)];
     }
     if (stock.inStock === 0) throw conflict("No card");
@@ -155,6 +158,7 @@ export class Cards {
     live.seat(userId, cardId, JSON.parse(stock.grids.get(cardId)!));
     const at = iso(this.host.now());
     await this.record(show, { kind: "seat", showId: show.id, userId, cardId, released, at });
+    this.host.figures?.onCardTaken(show, userId, JSON.parse(stock.grids.get(cardId)!));
     return this.card(show, stock, cardId);
   }
 

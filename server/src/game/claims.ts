@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors";
+import type { FiguresFeed } from "../onair/figures";
 import { iso } from "./clock";
 import type { MarkJournal } from "./journal";
 import type { DrawRow, LiveShow } from "./live-show";
@@ -43,6 +44,7 @@ export interface ClaimsHost {
   announceMove(from: number, target: number): Promise<void>;
   broadcast(event: string, ...args: unknown[]): void;
   sendToUser(userId: number, event: string, ...args: unknown[]): void;
+  readonly figures?: FiguresFeed;
 }
 
 export class Claims {
@@ -137,6 +139,7 @@ export class Claims {
     }
     if (verdict.accepted) this.host.showsChanged();
     if (verdict.accepted) this.host.broadcast("Response", verdict);
+    if (verdict.accepted) this.host.figures?.onGrant(show, userId, kind);
     else this.host.sendToUser(userId, "Response", verdict);
     // The winner hears his verdict before the end of the show, as the app expects.
     if (endsShow) await this.host.announceMove(show.step, ENDED);

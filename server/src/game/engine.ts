@@ -2,6 +2,7 @@ import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
+import type { FiguresFeed } from "../onair/figures";
 import { Cards } from "./cards";
 import { Claims } from "./claims";
 import { type Clock, iso, ms, systemClock } from "./clock";
@@ -56,6 +57,8 @@ export interface EngineOptions {
   markMaxRefusals?: number;
   /** Where marks, offers and choices are written; the same database by default. */
   journal?: MarkJournal;
+  /** The live figures, fed from the mark, card, draw and claim paths. */
+  figures?: FiguresFeed;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
@@ -102,8 +105,10 @@ export class ShowEngine {
   private readonly cards: Cards;
   private readonly claims: Claims;
   private readonly snapshots: Snapshots;
+  private readonly figures: FiguresFeed | undefined;
 
   constructor(opts: EngineOptions) {
+    this.figures = opts.figures;
     this.database = opts.db;
     this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db);
     this.hub = opts.hub;
@@ -129,6 +134,7 @@ export class ShowEngine {
       active: () => this.active(),
       liveShow: (show) => this.liveShow(show),
       now: () => this.now(),
+      figures: this.figures,
     });
     this.claims = new Claims({
       db: () => this.db,
@@ -146,6 +152,7 @@ export class ShowEngine {
       announceMove: (from, target) => this.announceMove(from, target),
       broadcast: (event, ...args) => this.broadcast(event, ...args),
       sendToUser: (userId, event, ...args) => this.sendToUser(userId, event, ...args),
+      figures: this.figures,
     });
     this.snapshots = new Snapshots({
       db: () => this.db,
@@ -191,6 +198,7 @@ export class ShowEngine {
     this.activeCache = undefined;
     this.live = null;
     this.cards.forget();
+    this.figures?.forget();
   }
 
   async stop(): Promise<void> {
@@ -282,6 +290,7 @@ export class ShowEngine {
     // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
     this.live = built;
+    this.figures?.onShowLoaded(show);
     return this.live;
   }
 
@@ -696,6 +705,7 @@ export class ShowEngine {
       };
       await this.db.insertInto("draws").values(draw).execute();
       live.addDraw(draw);
+      this.figures?.onDraw(show, draw.seq);
       this.broadcast("NumberSelected", n);
       this.runAnswerTimer(draw, show.delai_reponse, 0);
       this.changed();
@@ -820,6 +830,7 @@ export class ShowEngine {
       live.forget(userId);
       throw err;
     }
+    this.figures?.onMarkAccepted(show, userId, player.grid, number, record.drawSeq);
     if (parsed.appScore !== score) {
       this.log?.warn(
         { userId, showId: show.id, appScore: parsed.appScore, score },
@@ -872,6 +883,7 @@ export class ShowEngine {
       player.joker = number;
       player.marked.add(number);
       player.score = score;
+      this.figures?.onMarkAccepted(show, userId, player.grid, number, null);
       return { numberSelected: number, nbrJoker };
     });
   }

@@ -3,7 +3,11 @@
  * wants sent and delivers what it receives to its own sockets, so a Redis implementation
  * can replace the in-process one without touching the hub.
  */
-export type Audience = { kind: "all" } | { kind: "user"; userId: number };
+export type Audience =
+  | { kind: "all" }
+  | { kind: "user"; userId: number }
+  /** The on-air graphics and presenter views (read-only key holders), not the players. */
+  | { kind: "screens" };
 
 export interface BackplaneMessage {
   to: Audience;

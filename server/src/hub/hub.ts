@@ -27,6 +27,11 @@ import type { GameStateSnapshot, Hub } from "./types";
 
 export const HUB_PATH = "/api/notificationsHub";
 
+/** Keys of the on-air screens start so; a session token (a JWT) never does. */
+export const SCREEN_KEY_PREFIX = "onair_";
+/** Screens of this process at once: a few renderers, browser sources and presenter views. */
+const MAX_SCREENS = 32;
+
 export interface HubSettings {
   /** A Ping goes out when nothing else was sent for this long. */
   keepAliveIntervalMs: number;
@@ -100,6 +105,14 @@ export interface HubOptions {
   backplane?: Backplane;
   /** Connection tokens; by default good on this process only. */
   tokens?: NegotiateTokens;
+  /**
+   * The on-air screens' read-only key: `verify` at connect time, `stillValid` at every
+   * sweep, so that a rotated key drops the screens that hold the old one.
+   */
+  screens?: {
+    verify(key: string): Promise<boolean>;
+    stillValid(key: string): boolean;
+  };
   /** Told after each message is written to this process's sockets (for the metrics). */
   onDelivered?(to: "all" | "user", event: string, sockets: number, seconds: number): void;
 }
@@ -166,6 +179,8 @@ class Connection {
     readonly socket: Duplex,
     /** The negotiate token this socket holds, if it came through negotiate. */
     readonly token: string | null,
+    /** The on-air key of a screen; null for a player. */
+    readonly screenKey: string | null = null,
   ) {
     const now = Date.now();
     this.openedAt = now;
@@ -185,6 +200,11 @@ class SignalRHub implements Hub {
   private readonly ready = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly byId = new Map<string, Connection>();
+  /** Screens past the handshake: also in `ready`, since they hear what the players hear. */
+  private readonly screens = new Set<Connection>();
+  /** Screens from the upgrade until they close. */
+  private screenSockets = 0;
+  private screenState: (() => unknown) | null = null;
   private readonly tokens: NegotiateTokens;
   /** Per account, its sockets from the upgrade until they close. */
   private readonly socketsByUser = new Map<number, number>();
@@ -242,8 +262,29 @@ class SignalRHub implements Hub {
     this.provider = provider;
   }
 
+  sendToScreens(event: string, ...args: unknown[]): void {
+    this.backplane.publish({
+      to: { kind: "screens" },
+      event,
+      payload: encodeInvocation(event, args),
+    });
+  }
+
+  sendToLocalScreens(event: string, ...args: unknown[]): void {
+    if (this.screens.size === 0) return;
+    this.deliver({ to: { kind: "screens" }, event, payload: encodeInvocation(event, args) });
+  }
+
+  setScreenStateProvider(provider: () => unknown): void {
+    this.screenState = provider;
+  }
+
   connectionCount(): number {
-    return this.ready.size;
+    return this.ready.size - this.screens.size;
+  }
+
+  screenCount(): number {
+    return this.screens.size;
   }
 
   connectedUserIds(): number[] {
@@ -270,6 +311,13 @@ class SignalRHub implements Hub {
       this.lastBroadcastAt = Date.now();
       for (const c of this.ready) this.write(c, frame);
       sockets = this.ready.size;
+    } else if (message.to.kind === "screens") {
+      const now = Date.now();
+      for (const c of this.screens) {
+        this.write(c, frame);
+        c.lastSentAt = now;
+      }
+      return;
     } else {
       const now = Date.now();
       for (const c of this.byUser.get(message.to.userId) ?? []) {
@@ -332,6 +380,10 @@ class SignalRHub implements Hub {
           this.fail(c, "Handshake was not received in time.");
         continue;
       }
+      if (c.screenKey !== null && !this.options.screens?.stillValid(c.screenKey)) {
+        this.fail(c, "The on-air key has changed.");
+        continue;
+      }
       if (now - c.lastReceivedAt > s.clientTimeoutMs) {
         this.fail(c, "Server timeout elapsed without receiving a message from the client.");
         continue;
@@ -370,9 +422,14 @@ class SignalRHub implements Hub {
   private async authorize(
     authorization: string | undefined,
     query: URLSearchParams,
-  ): Promise<{ userId: number } | null> {
+  ): Promise<{ userId: number; screenKey?: string } | null> {
     const token = accessToken(authorization, query);
     if (!token) return null;
+    if (token.startsWith(SCREEN_KEY_PREFIX)) {
+      // A screen holds no account: it is user 0, which no player's account ever is.
+      const ok = (await this.options.screens?.verify(token)) ?? false;
+      return ok ? { userId: 0, screenKey: token } : null;
+    }
     return this.options.verifyToken(token);
   }
 
@@ -400,8 +457,11 @@ class SignalRHub implements Hub {
     this.authorize(req.headers.authorization, url.searchParams)
       .then(async (account) => {
         if (!account) return refuseUpgrade(socket, 401, "A valid access token is required");
+        const screenKey = account.screenKey ?? null;
         const full = () =>
-          (this.socketsByUser.get(account.userId) ?? 0) >= this.settings.maxSocketsPerAccount;
+          screenKey !== null
+            ? this.screenSockets >= MAX_SCREENS
+            : (this.socketsByUser.get(account.userId) ?? 0) >= this.settings.maxSocketsPerAccount;
         // Checked before the token is spent too, so that a refused socket leaves it usable.
         if (full()) return refuseUpgrade(socket, 429, "Too many connections for this account");
         let connectionId = newId();
@@ -417,8 +477,14 @@ class SignalRHub implements Hub {
         if (this.closing) return refuseUpgrade(socket, 503, "Server is shutting down");
         if (full()) return refuseUpgrade(socket, 429, "Too many connections for this account");
         this.wss.handleUpgrade(req, socket, head, (ws) => {
-          this.socketsByUser.set(account.userId, (this.socketsByUser.get(account.userId) ?? 0) + 1);
-          this.accept(ws, socket, connectionId, account.userId, token);
+          if (screenKey !== null) this.screenSockets++;
+          else {
+            this.socketsByUser.set(
+              account.userId,
+              (this.socketsByUser.get(account.userId) ?? 0) + 1,
+            );
+          }
+          this.accept(ws, socket, connectionId, account.userId, token, screenKey);
         });
       })
       .catch((err: unknown) => {
@@ -433,8 +499,9 @@ class SignalRHub implements Hub {
     connectionId: string,
     userId: number,
     token: string | null,
+    screenKey: string | null,
   ): void {
-    const c = new Connection(connectionId, userId, ws, socket, token);
+    const c = new Connection(connectionId, userId, ws, socket, token, screenKey);
     this.sockets.add(c);
     this.byId.set(connectionId, c);
     ws.on("message", (data: Buffer) => this.receive(c, data));
@@ -447,6 +514,11 @@ class SignalRHub implements Hub {
     this.sockets.delete(c);
     this.ready.delete(c);
     this.byId.delete(c.id);
+    if (c.screenKey !== null) {
+      this.screens.delete(c);
+      this.screenSockets--;
+      return;
+    }
     const held = (this.socketsByUser.get(c.userId) ?? 1) - 1;
     if (held > 0) this.socketsByUser.set(c.userId, held);
     else this.socketsByUser.delete(c.userId);
@@ -526,6 +598,11 @@ class SignalRHub implements Hub {
     }
     c.ready = true;
     this.ready.add(c);
+    if (c.screenKey !== null) {
+      this.screens.add(c);
+      this.sendTo(c, HANDSHAKE_OK);
+      return;
+    }
     let mine = this.byUser.get(c.userId);
     if (!mine) {
       mine = new Set();
@@ -568,6 +645,18 @@ class SignalRHub implements Hub {
 
   private invoke(c: Connection, message: InvocationMessage): void {
     const id = message.invocationId;
+    if (message.target === "GetOnAir" && c.screenKey !== null) {
+      Promise.resolve()
+        .then(() => this.screenState?.() ?? null)
+        .then(
+          (state) => this.complete(c, id, { result: state }),
+          (err: unknown) => {
+            this.log.error({ err }, "GetOnAir failed");
+            this.complete(c, id, { error: "An unexpected error occurred invoking 'GetOnAir'." });
+          },
+        );
+      return;
+    }
     if (message.target !== "GetCurrentGameState") {
       this.complete(c, id, { error: `Unknown hub method '${clip(message.target)}'.` });
       return;
@@ -637,6 +726,7 @@ class SignalRHub implements Hub {
     clearTimeout(timer);
     for (const c of open) c.ws.terminate();
     this.socketsByUser.clear();
+    this.screenSockets = 0;
     this.tokens.close();
     this.wss.close();
     await this.backplane.close();

@@ -7,11 +7,16 @@ import type { Backplane, BackplaneMessage } from "./backplane";
 const NEWLINE = 0x0a;
 
 /**
- * On the wire: one header line ("*" or the account id, a tab, the event name) and the
+ * On the wire: one header line ("*", "#" for the screens, or the account id, a tab, the event name) and the
  * record as the hub serialised it. The record is JSON, which never holds a raw newline.
  */
 export function encodeWire(message: BackplaneMessage): Buffer {
-  const to = message.to.kind === "all" ? "*" : String(message.to.userId);
+  const to =
+    message.to.kind === "all"
+      ? "*"
+      : message.to.kind === "screens"
+        ? "#"
+        : String(message.to.userId);
   return Buffer.concat([Buffer.from(`${to}\t${message.event}\n`), message.payload]);
 }
 
@@ -23,9 +28,9 @@ export function decodeWire(wire: Buffer): BackplaneMessage | null {
   if (tab < 0) return null;
   const to = header.slice(0, tab);
   const userId = Number(to);
-  if (to !== "*" && !Number.isSafeInteger(userId)) return null;
+  if (to !== "*" && to !== "#" && !Number.isSafeInteger(userId)) return null;
   return {
-    to: to === "*" ? { kind: "all" } : { kind: "user", userId },
+    to: to === "*" ? { kind: "all" } : to === "#" ? { kind: "screens" } : { kind: "user", userId },
     event: header.slice(tab + 1),
     payload: wire.subarray(end + 1),
   };

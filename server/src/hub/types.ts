@@ -13,7 +13,16 @@ export interface Hub {
   /** Sends one event to every connection of one account. */
   sendToUser(userId: number, event: string, ...args: unknown[]): void;
   setGameStateProvider(provider: () => GameStateSnapshot | Promise<GameStateSnapshot>): void;
+  /** Sends one event to every on-air screen (graphics, presenter views) of every process. */
+  sendToScreens(event: string, ...args: unknown[]): void;
+  /** The same, to this process's screens only (figures each process pushes itself). */
+  sendToLocalScreens(event: string, ...args: unknown[]): void;
+  /** What a screen's "GetOnAir" answers. */
+  setScreenStateProvider(provider: () => unknown): void;
+  /** Players' connections past the handshake (screens are not counted). */
   connectionCount(): number;
+  /** Screens past the handshake on this process. */
+  screenCount(): number;
   connectedUserIds(): number[];
   /** Drops every connection of one account at once, as a network loss would (no Close message). */
   disconnectUser(userId: number): void;
