@@ -46,7 +46,9 @@ const NODES = [
 ].sort((a, b) => a - b);
 const CURVE_PLAYERS = Math.min(PLAYERS, int("CURVE_PLAYERS", 20_000));
 const SOCKETS = Math.min(PLAYERS, int("SOCKETS", PLAYERS));
-const LOADERS = Math.max(1, int("LOADERS", 6));
+// Enough load processes that each holds at most 15,000 sockets (the open-file limit here is
+// 20,000 a process and cannot be raised inside the container).
+const LOADERS = Math.max(1, int("LOADERS", Math.max(6, Math.ceil(SOCKETS / 15_000))));
 const CONNECTIONS = Math.max(LOADERS, int("CONNECTIONS", 1024));
 const SEAT_WIDTH = Math.max(LOADERS, int("SEAT_WIDTH", 512));
 const ANSWER_S = Math.max(1, int("ANSWER_S", 6));
@@ -65,7 +67,9 @@ const log = (line: string) =>
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "-");
 const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString("en") : "-");
 
-// ---- open files: every hub socket is a descriptor on both sides
+// ---- open files: every hub socket is a descriptor on both sides. The limit is raised here,
+// for this process and so for every process it starts; where it cannot be (no
+// CAP_SYS_RESOURCE, as in a container), each process's share must fit under it.
 function openFileLimit(): number {
   const line = readFileSync("/proc/self/limits", "utf8")
     .split("\n")
@@ -73,22 +77,27 @@ function openFileLimit(): number {
   return line ? Number(line.split(/\s+/)[3]) : Number.POSITIVE_INFINITY;
 }
 {
-  // One process may hold every socket (NODES=1, or one load process): the limit is raised
-  // here, for this process and so for every process it starts.
-  const needed = SOCKETS + CONNECTIONS + SEAT_WIDTH + 10_000;
+  const top = NODES[NODES.length - 1]!;
+  // The cluster hands each connection to a worker that is free, not in strict turns: one
+  // worker was seen holding 1.3 times an even share.
+  const perWorker = Math.ceil(((SOCKETS + CONNECTIONS + SEAT_WIDTH) / top) * 1.4) + 1000;
+  const perLoader =
+    Math.ceil(SOCKETS / LOADERS) + Math.ceil((CONNECTIONS + SEAT_WIDTH) / LOADERS) + 2000;
+  const needed = Math.max(perWorker, perLoader);
   if (openFileLimit() < needed) {
     const nrOpen = Number(readFileSync("/proc/sys/fs/nr_open", "utf8"));
     const target = Math.min(nrOpen, Math.max(needed, 262_144));
     spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${target}:${target}`]);
-    if (openFileLimit() < needed) {
-      console.error(
-        `show-100k: the open-file limit is ${openFileLimit()} and could not be raised to ` +
-          `${needed} (SOCKETS ${SOCKETS} + connections). Run as root (prlimit raises it), or ` +
-          "raise it yourself (`ulimit -n " +
-          `${needed}\` as root, or a limits.conf entry), or lower SOCKETS.`,
-      );
-      process.exit(2);
-    }
+  }
+  if (openFileLimit() < needed) {
+    console.error(
+      `show-100k: the open-file limit is ${openFileLimit()} and could not be raised (prlimit ` +
+        `needs root with CAP_SYS_RESOURCE). With ${SOCKETS} sockets a server process may hold ` +
+        `${perWorker} descriptors (${top} processes) and a load process ${perLoader} ` +
+        `(LOADERS=${LOADERS}). Raise the limit (\`ulimit -Hn\` as root), or use more ` +
+        "processes (NODES, LOADERS), or fewer sockets (SOCKETS).",
+    );
+    process.exit(2);
   }
 }
 
@@ -279,7 +288,7 @@ interface RunResult {
     lastAnswerS: number;
     startS: number;
   };
-  live: { accepted: number; refused: number };
+  live: { accepted: number; refused: number; fanoutMs: number | null };
   db: Awaited<ReturnType<typeof stored>>;
   judgedBy: number[];
 }
@@ -503,7 +512,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
           })()
         : null,
     burst,
-    live: live.marksLastDraw,
+    live: { ...live.marksLastDraw, fanoutMs: live.fanoutLastDrawMs },
     db,
     judgedBy: [...nodes.values()].map((v) => v.accepted),
   };
@@ -533,7 +542,8 @@ function report(r: RunResult): void {
   if (r.draws) {
     console.log(
       `draw to every socket: p50 ${f1(r.draws.p50)} ms, p99 ${f1(r.draws.p99)} ms, max ` +
-        `${f1(r.draws.max)} ms over ${r.draws.count} draws; ${r.draws.short} draws missed a socket`,
+        `${f1(r.draws.max)} ms over ${r.draws.count} draws; ${r.draws.short} draws missed a socket; ` +
+        `the server's own writes of the last draw ${f1(r.live.fanoutMs ?? Number.NaN)} ms (slowest process)`,
     );
   }
   const b = r.burst;
