@@ -658,8 +658,23 @@ if (curve.length > 1) {
     );
   }
 }
+const met = (ok: boolean) => (ok ? "met" : "NOT met");
+const four = curve.find((r) => r.n === 4);
+if (curve.length > 1 && curve[0]!.n === 1 && four) {
+  console.log(
+    `target: 4 processes at least 3x the marks/s of one: ${met(four.burst.rate >= 3 * curve[0]!.burst.rate)}`,
+  );
+}
 const full = results.find((r) => r.sockets);
 if (full) {
+  const storedOnce =
+    full.db.accepted === full.burst.accepted &&
+    full.db.playersMarked === full.db.accepted &&
+    full.db.doubled === 0;
+  console.log(
+    `target: seating of ${full.players} under 60 s: ${met(full.seatSeconds < 60)}; every mark ` +
+      `accepted inside the window and stored once: ${met(full.burst.accepted === full.players && storedOnce)}`,
+  );
   console.log("");
   console.log(
     `full show: ${full.players} players on ${full.n} processes: seated in ${f1(full.seatSeconds)} s ` +
