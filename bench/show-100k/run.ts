@@ -276,7 +276,14 @@ interface RunResult {
   seatRetries: number;
   sockets: { open: number; failed: number; seconds: number; perNode: number[] } | null;
   memory: { serverPerSocket: number; clientPerSocket: number; serverRss: number } | null;
-  draws: { count: number; p50: number; p99: number; max: number; short: number } | null;
+  draws: {
+    count: number;
+    p50: number;
+    p99: number;
+    max: number;
+    short: number;
+    answerP50: number;
+  } | null;
   burst: {
     rate: number;
     seconds: number;
@@ -395,6 +402,8 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
     .slice(0, Math.max(0, DRAWS - cover.length));
   const sequence = [...extra, ...cover];
   const latencies: number[] = [];
+  // The studio's draw request alone: how much of the time to every socket is before the hub.
+  const answers: number[] = [];
   let short = 0;
   let drawnAt = 0n;
   log(`${c.n} processes: ${sequence.length} draws (${cover.length} to cover every card)`);
@@ -402,6 +411,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
     const t0 = process.hrtime.bigint();
     await studio("POST", `/shows/${show.id}/draws`, { number });
     drawnAt = process.hrtime.bigint();
+    answers.push(Number(drawnAt - t0) / 1e6);
     if (open === 0) continue;
     const until = Date.now() + DRAW_WAIT_MS;
     let got = 0;
@@ -508,6 +518,10 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
               p99: percentile(s, 99),
               max: s[s.length - 1]!,
               short,
+              answerP50: percentile(
+                [...answers].sort((a, b) => a - b),
+                50,
+              ),
             };
           })()
         : null,
@@ -543,6 +557,7 @@ function report(r: RunResult): void {
     console.log(
       `draw to every socket: p50 ${f1(r.draws.p50)} ms, p99 ${f1(r.draws.p99)} ms, max ` +
         `${f1(r.draws.max)} ms over ${r.draws.count} draws; ${r.draws.short} draws missed a socket; ` +
+        `the draw request answered in ${f1(r.draws.answerP50)} ms (p50); ` +
         `the server's own writes of the last draw ${f1(r.live.fanoutMs ?? Number.NaN)} ms (slowest process)`,
     );
   }
