@@ -1,11 +1,16 @@
 // A load process of show-100k: makes guest accounts, seats players, holds hub sockets and
 // sends marks, each from its own share of loopback source addresses.
 import { Agent } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { serve } from "../hub-fanout/ipc";
 import { markBurst, pool, seatAll, send } from "../lib/http-load";
 import { LeanHubClients } from "../lib/hub-client";
 
 const clients = new LeanHubClients();
+// How late this process's own event loop runs: a draw that reaches a socket late may be late
+// here, in reading it, rather than at the server.
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
 
 serve({
   /** Guest accounts through the app's routes (create, then log in): a session token each. */
@@ -76,5 +81,11 @@ serve({
       a.addresses as string[],
     ),
   memory: () => process.memoryUsage().rss,
+  /** The event loop's delay since the last call: p99 and max, in ms. */
+  loopDelay: () => {
+    const out = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+    delay.reset();
+    return out;
+  },
   disconnect: () => clients.disconnect(),
 });

@@ -228,8 +228,20 @@ async function perNode(c: Cluster): Promise<Map<string, { connected: number; acc
   return nodes;
 }
 
+const NOT_READ = { seats: -1, accepted: -1, refused: -1, playersMarked: -1, doubled: -1 };
+
 /** What the database holds of a show: seats, and the mark requests by outcome. */
-async function stored(showId: number) {
+async function stored(showId: number): Promise<typeof NOT_READ> {
+  try {
+    return await storedRows(showId);
+  } catch (err) {
+    // A storage layout this benchmark does not know: the run's other figures still count.
+    console.error(`the database check failed: ${(err as Error).message}`);
+    return NOT_READ;
+  }
+}
+
+async function storedRows(showId: number) {
   const { Client } = serverRequire("pg") as typeof import("pg");
   const db = new Client({ connectionString: databaseUrl });
   await db.connect();
@@ -283,6 +295,9 @@ interface RunResult {
     max: number;
     short: number;
     answerP50: number;
+    /** The load processes' event-loop delay during the draws, the worst of them. */
+    loopP99: number;
+    loopMax: number;
   } | null;
   burst: {
     rate: number;
@@ -407,6 +422,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   let short = 0;
   let drawnAt = 0n;
   log(`${c.n} processes: ${sequence.length} draws (${cover.length} to cover every card)`);
+  await Promise.all(loaders.map((l) => l.call("loopDelay")));
   for (const number of sequence) {
     const t0 = process.hrtime.bigint();
     await studio("POST", `/shows/${show.id}/draws`, { number });
@@ -434,6 +450,9 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
     latencies.push(Number(last - t0) / 1e6);
     if (number !== sequence[sequence.length - 1]) await sleep(DRAW_GAP_MS);
   }
+  const loopDelays = await Promise.all(
+    loaders.map((l) => l.call<{ p99: number; max: number }>("loopDelay")),
+  );
   // The burst starts once the last draw has reached every socket: that much of its window is gone.
   const burstStartS = Number(process.hrtime.bigint() - drawnAt) / 1e9;
 
@@ -522,6 +541,8 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
                 [...answers].sort((a, b) => a - b),
                 50,
               ),
+              loopP99: Math.max(...loopDelays.map((d) => d.p99)),
+              loopMax: Math.max(...loopDelays.map((d) => d.max)),
             };
           })()
         : null,
@@ -559,6 +580,10 @@ function report(r: RunResult): void {
         `${f1(r.draws.max)} ms over ${r.draws.count} draws; ${r.draws.short} draws missed a socket; ` +
         `the draw request answered in ${f1(r.draws.answerP50)} ms (p50); ` +
         `the server's own writes of the last draw ${f1(r.live.fanoutMs ?? Number.NaN)} ms (slowest process)`,
+    );
+    console.log(
+      `  load processes' event-loop delay during the draws: p99 ${f1(r.draws.loopP99)} ms, ` +
+        `max ${f1(r.draws.loopMax)} ms (the worst process)`,
     );
   }
   const b = r.burst;
@@ -647,6 +672,13 @@ try {
       const r = await showRun(cluster, tokens.slice(0, step.players), step.sockets);
       results.push(r);
       report(r);
+    } catch (err) {
+      // One step's failure is reported and the others still run.
+      console.error(
+        `\n== ${step.n} processes, ${step.players} players: FAILED: ${(err as Error).stack}`,
+      );
+      console.error(tail(cluster.logFile));
+      process.exitCode = 1;
     } finally {
       await stopCluster(cluster);
     }
