@@ -56,7 +56,7 @@ const GRACE_MS = int("MARK_GRACE_MS", 1500);
 const DRAWS = Math.max(1, int("DRAWS", 10));
 const DRAW_GAP_MS = int("DRAW_GAP_MS", 300);
 const DRAW_WAIT_MS = int("DRAW_WAIT_MS", 15_000);
-// The server's default: guest accounts from one address in a window of 600 s.
+// Guest accounts made from one source address: the server allows 1,000 in 600 s by default.
 const GUESTS_PER_ADDRESS = 800;
 
 const repo = path.resolve(import.meta.dirname, "../..");
