@@ -46,9 +46,9 @@ const NODES = [
 ].sort((a, b) => a - b);
 const CURVE_PLAYERS = Math.min(PLAYERS, int("CURVE_PLAYERS", 20_000));
 const SOCKETS = Math.min(PLAYERS, int("SOCKETS", PLAYERS));
-// Enough load processes that each holds at most 15,000 sockets (the open-file limit here is
-// 20,000 a process and cannot be raised inside the container).
-const LOADERS = Math.max(1, int("LOADERS", Math.max(6, Math.ceil(SOCKETS / 15_000))));
+// One load process per 10,000 sockets: at 14,000 a process the readers' own event loops ran
+// up to a second late during the draws (and the open-file limit here is 20,000 a process).
+const LOADERS = Math.max(1, int("LOADERS", Math.max(6, Math.ceil(SOCKETS / 10_000))));
 const CONNECTIONS = Math.max(LOADERS, int("CONNECTIONS", 1024));
 const SEAT_WIDTH = Math.max(LOADERS, int("SEAT_WIDTH", 512));
 const ANSWER_S = Math.max(1, int("ANSWER_S", 6));
