@@ -127,6 +127,9 @@ interface Cluster {
   logFile: string;
 }
 
+/** The clusters started and not yet stopped. */
+const clusters = new Set<ChildProcess>();
+
 /** `npm run cluster` with `n` workers; ready once every worker reports in the live totals. */
 async function startCluster(n: number, label: string): Promise<Cluster> {
   const port = await freePort();
@@ -154,13 +157,18 @@ async function startCluster(n: number, label: string): Promise<Cluster> {
     stdio: ["ignore", out, out],
   });
   closeSync(out);
+  clusters.add(proc);
+  proc.once("exit", () => clusters.delete(proc));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 90_000;
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`cluster exited; see ${tail(logFile)}`);
     const live = await call(`${url}/studio/api/live`, "GET", OPERATOR_KEY).catch(() => null);
     if (live && live.nodes >= n) break;
-    if (Date.now() > deadline) throw new Error(`cluster of ${n} not ready; ${tail(logFile)}`);
+    if (Date.now() > deadline) {
+      proc.kill("SIGTERM");
+      throw new Error(`cluster of ${n} not ready; ${tail(logFile)}`);
+    }
     await sleep(250);
   }
   return { n, url, proc, logFile };
@@ -612,6 +620,14 @@ function report(r: RunResult): void {
 
 // ---- the run
 const results: RunResult[] = [];
+// Stopped on an interrupt too, with the throw-away services: nothing is left running.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    for (const proc of clusters) proc.kill("SIGTERM");
+    for (const s of stops.reverse()) s();
+    process.exit(130);
+  });
+}
 try {
   if (!databaseUrl || !redisUrl) {
     const services = await import("../../scripts/services.mjs");
@@ -667,8 +683,9 @@ try {
     { n: top, players: PLAYERS, sockets: SOCKETS },
   ];
   for (const step of plan) {
-    const cluster = await startCluster(step.n, `n${step.n}-${step.players}`);
+    let cluster: Cluster | null = null;
     try {
+      cluster = await startCluster(step.n, `n${step.n}-${step.players}`);
       const r = await showRun(cluster, tokens.slice(0, step.players), step.sockets);
       results.push(r);
       report(r);
@@ -677,10 +694,10 @@ try {
       console.error(
         `\n== ${step.n} processes, ${step.players} players: FAILED: ${(err as Error).stack}`,
       );
-      console.error(tail(cluster.logFile));
+      if (cluster) console.error(tail(cluster.logFile));
       process.exitCode = 1;
     } finally {
-      await stopCluster(cluster);
+      if (cluster) await stopCluster(cluster);
     }
   }
 } finally {
