@@ -15,6 +15,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { ensureServicePackages, startPostgres, startRedis } from "../../scripts/services.mjs";
 import { Child } from "../hub-fanout/ipc";
+import { percentile } from "../lib/stats";
 
 const { values } = parseArgs({
   options: {
@@ -46,8 +47,6 @@ if (limit < N + 200) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
 
 interface Run {
   name: string;

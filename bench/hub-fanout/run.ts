@@ -11,6 +11,7 @@ import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type HubConnection, HubConnectionBuilder, LogLevel } from "@microsoft/signalr";
+import { percentile } from "../lib/stats";
 import { Child } from "./ipc";
 
 const { values } = parseArgs({
@@ -62,12 +63,6 @@ interface Phase {
   memPerConn: { rss: number; heap: number; external: number };
   connectSeconds: number;
   officialMissing: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
 }
 
 async function phase(kind: "hub" | "raw", workers: Child[]): Promise<Phase> {

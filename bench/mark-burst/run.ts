@@ -15,6 +15,7 @@ import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { calculateScore } from "../../app/gameplay/rules";
 import { Child } from "../hub-fanout/ipc";
+import { percentile, shares } from "../lib/stats";
 
 const { values } = parseArgs({
   options: {
@@ -51,18 +52,6 @@ interface Burst {
   first: bigint;
   last: bigint;
   results: { ms: number; status: number; reason: string }[];
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
-}
-
-/** Splits `items` into `n` nearly equal consecutive shares. */
-function shares<T>(items: T[], n: number): T[][] {
-  const size = Math.ceil(items.length / n);
-  return Array.from({ length: n }, (_, i) => items.slice(i * size, (i + 1) * size));
 }
 
 async function op(url: string, method: string, path: string, body?: unknown) {
