@@ -14,7 +14,7 @@ import { ensureWebBuild } from "../../scripts/lib.mjs";
 // @ts-expect-error: plain JavaScript
 import { precompress } from "../../tools/precompress.mjs";
 import { buildBareApp, repoRoot } from "./bare.ts";
-import { summariseTrace } from "./trace.ts";
+import { summariseProfile, summariseTrace } from "./trace.ts";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -93,6 +93,9 @@ async function coldLoad(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await cdp.send("Performance.enable");
   if (tracePath) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
     await browser.startTracing(page, {
       categories: [
         "devtools.timeline",
@@ -152,6 +155,9 @@ async function coldLoad(
     prompts,
   };
   if (tracePath) {
+    const { profile } = await cdp.send("Profiler.stop");
+    writeFileSync(tracePath.replace(/\.json$/, ".cpuprofile"), JSON.stringify(profile));
+    console.log(summariseProfile(profile));
     const trace = await browser.stopTracing();
     writeFileSync(tracePath, trace);
     console.log(`trace ${path.basename(tracePath)}: button at ${ms.toFixed(0)} ms`);

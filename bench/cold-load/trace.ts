@@ -76,3 +76,42 @@ export function summariseTrace(trace: { traceEvents: TraceEvent[] }, buttonMs: n
   }
   return lines.join("\n");
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The heaviest functions of a CPU profile by self time, and the self time per script. */
+export function summariseProfile(profile: {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const perFunction = new Map<string, number>();
+  const perScript = new Map<string, number>();
+  for (const [id, us] of self) {
+    const frame = (byId.get(id) as ProfileNode).callFrame;
+    const name = `${frame.functionName || "(anonymous)"} ${short(frame.url)}:${frame.lineNumber + 1}`;
+    perFunction.set(name, (perFunction.get(name) ?? 0) + us);
+    const script = short(frame.url) || frame.functionName;
+    perScript.set(script, (perScript.get(script) ?? 0) + us);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${(v / 1000).toFixed(0).padStart(5)} ms ${k}`);
+  return [
+    "  CPU profile, self time per script:",
+    ...top(perScript, 8),
+    "  per function:",
+    ...top(perFunction, 25),
+  ].join("\n");
+}
