@@ -1,4 +1,3 @@
-import { useFonts } from "expo-font";
 import { useGlobalSearchParams } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
@@ -10,6 +9,7 @@ import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
 import { RootStack } from "../components/startup/RootStack";
 import { checkloggedInAccount } from "../components/startup/session";
+import { useAppFonts } from "../platform/fonts";
 import { StoreProvider } from "../stores/StoreProvider";
 
 // The system launch screen stays up until the fonts are in.
@@ -22,22 +22,13 @@ SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
 const testPages: Readonly<Record<string, ComponentType>> =
   process.env.EXPO_PUBLIC_TEST_PAGES === "on" ? require("../components/testpages").testPages : {};
 
-/** The families the screens name, each with its file. */
-export const fonts = {
-  Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
-  Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
-  Helvetica: require("../assets/fonts/Helvetica.ttf"),
-  DroidKufi: require("../assets/fonts/NotoKufiArabic-VariableFont_wght.ttf"),
-  Impact: require("../assets/fonts/impact.ttf"),
-};
-
 /**
  * The start-up: fonts, the splash with its version check, the network gate and the
  * session check. Only then are the stores created around the root stack, so no store
  * operation runs before the session keys are settled.
  */
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   const [splashShown, setSplashShown] = useState(true);
   const [updateNeeded, setUpdateNeeded] = useState(true);
   // The session check creates accounts: it must run once per start, even if an

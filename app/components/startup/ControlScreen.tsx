@@ -8,6 +8,9 @@ import { LottiePlayer } from "../LottiePlayer";
 import { UpdateModal } from "./UpdateModal";
 import { isUpdateRequired, openStorePage } from "./versionCheck";
 
+/** A start-up that is through sooner never starts the browser's animation player. */
+const LOADER_DEFER_MS = 800;
+
 export interface ControlScreenProps {
   /** Told once whether an update is required; only false lets the start-up go on. */
   report: (updateRequired: boolean) => void;
@@ -48,7 +51,13 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
             <View style={styles.middle}>
               <Image source={media.images.mainIcon} style={styles.icon} resizeMode="contain" />
               <View style={styles.loaderArea}>
-                <LottiePlayer source={media.lotties.loader2} loop autoPlay style={styles.loader} />
+                <LottiePlayer
+                  source={media.lotties.loader2}
+                  loop
+                  autoPlay
+                  deferMs={LOADER_DEFER_MS}
+                  style={styles.loader}
+                />
               </View>
             </View>
             <Text style={styles.version} testID="control-version">
