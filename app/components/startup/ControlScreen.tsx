@@ -15,22 +15,26 @@ export interface ControlScreenProps {
   /** Told once whether an update is required; only false lets the start-up go on. */
   report: (updateRequired: boolean) => void;
   service?: StoreVersionService;
+  /**
+   * Behind the launch screen's hold: the check runs, but only the background is drawn
+   * (and the update prompt, should an update be required).
+   */
+  quiet?: boolean;
 }
 
 /** The start-up splash: checks the installed version while the start-up runs behind it. */
-export function ControlScreen({ report, service = storeVersion }: ControlScreenProps) {
+export function ControlScreen({
+  report,
+  service = storeVersion,
+  quiet = false,
+}: ControlScreenProps) {
   const opacity = useRef(new Animated.Value(0)).current;
   const [updateVisible, setUpdateVisible] = useState(false);
   const reportRef = useRef(report);
   reportRef.current = report;
+  const drawn = !quiet || updateVisible;
 
   useEffect(() => {
-    const fade = Animated.timing(opacity, {
-      toValue: 1,
-      duration: 500,
-      useNativeDriver: Platform.OS !== "web",
-    });
-    fade.start();
     let shown = true;
     void isUpdateRequired(service).then((required) => {
       if (!shown) return;
@@ -39,9 +43,21 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
     });
     return () => {
       shown = false;
-      fade.stop();
     };
-  }, [opacity, service]);
+  }, [service]);
+
+  useEffect(() => {
+    if (!drawn) return;
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 500,
+      useNativeDriver: Platform.OS !== "web",
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, drawn]);
+
+  if (!drawn) return <View style={styles.quiet} testID="screen-ControlScreen" />;
 
   return (
     <View style={styles.fill} testID="screen-ControlScreen">
@@ -73,6 +89,7 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  quiet: { flex: 1, backgroundColor: "#050607" },
   content: { flex: 1, alignItems: "center" },
   middle: { flex: 1, width: "100%", alignItems: "center", justifyContent: "center" },
   icon: { height: 209, width: 145 },
