@@ -34,7 +34,13 @@ export async function addPreloads(dir) {
   const files = (await readdir(path.join(dir, "assets"), { withFileTypes: true, recursive: true }))
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
-  const links = (await routeChunks(dir)).map(
+  const index = path.join(dir, "index.html");
+  const html = await readFile(index, "utf8");
+  if (html.includes(MARK)) return;
+  // The page's own scripts first: a browser opens few connections to one server, and the
+  // bundle must not queue behind the chunks it will ask for anyway.
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const links = [...scripts, ...(await routeChunks(dir))].map(
     (href) => `<link rel="preload" href="${href}" as="script" />`,
   );
   for (const wanted of FIRST_SCREEN) {
@@ -46,9 +52,6 @@ export async function addPreloads(dir) {
     const extra = wanted.as === "font" ? ' type="font/woff2" crossorigin' : ' fetchpriority="low"';
     links.push(`<link rel="preload" href="${href}" as="${wanted.as}"${extra} />`);
   }
-  const index = path.join(dir, "index.html");
-  const html = await readFile(index, "utf8");
-  if (html.includes(MARK)) return;
   await writeFile(index, html.replace("</head>", `${MARK}${links.join("")}</head>`));
 }
 
