@@ -75,10 +75,29 @@ describe("the notification permission in the browser", () => {
     // Asked from the gesture, before the offer's screen came up.
     await waitFor(async () => ((await prompts(page)) ?? []).length > 0);
     assert.deepEqual(await prompts(page), ["screen-Queue"]);
+    // The asking is noted for the install, whatever the answer (a dismissal leaves the
+    // browser's own state at "default").
+    assert.ok(
+      await page.evaluate(() => window.localStorage.getItem("notificationPermissionAsked")),
+    );
   });
 
   test("the answer is kept for the install: a later start and card take ask no more", async () => {
-    await page.goto(`${server.url}/game`);
+    // Headless Chromium refused the prompt; as after a dismissal, the browser is set back
+    // to "default", so only the app's own memory of the asking keeps it from asking again.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "notifications" },
+      setting: "prompt",
+      origin: server.url,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("screen-App").waitFor();
+    assert.equal(await page.evaluate(() => Notification.permission), "default");
+    assert.deepEqual(await prompts(page), []);
+    await page.getByTestId("play-button").click();
     await takeCard();
     await page.waitForTimeout(500);
     assert.deepEqual(await prompts(page), []);
