@@ -71,6 +71,7 @@ export function ensureWebBuild({ force = false, testPages = false } = {}) {
         EXPO_PUBLIC_TEST_PAGES: testPages ? "on" : "off",
       },
     });
+    run(process.execPath, [path.join(root, "tools/preload.mjs"), path.join(app, out)]);
     // Compressed once here, so the server never compresses per request.
     run(process.execPath, [path.join(root, "tools/precompress.mjs"), path.join(app, out)], {
       env: { ...process.env, UV_THREADPOOL_SIZE: "8" },

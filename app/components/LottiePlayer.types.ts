@@ -15,6 +15,12 @@ export interface LottiePlayerProps {
   /** Holds the animation where it is (a player kept mounted while hidden). */
   paused?: boolean;
   style?: StyleProp<ViewStyle>;
+  /**
+   * Browser only: the player (a script and a wasm module to fetch, compile and draw) is
+   * started only once the animation has been on screen this long, so a wait that ends
+   * sooner never pays for it. Phones draw at once.
+   */
+  deferMs?: number;
   /** Called when a non-looping animation reaches its end; true when it was stopped early. */
   onAnimationFinish?: (isCancelled: boolean) => void;
 }

@@ -1,6 +1,4 @@
-import { useFonts } from "expo-font";
 import { useGlobalSearchParams } from "expo-router";
-import * as SplashScreen from "expo-splash-screen";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { ToastHost } from "../components/CustomStatusBar";
@@ -10,26 +8,17 @@ import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
 import { RootStack } from "../components/startup/RootStack";
 import { checkloggedInAccount } from "../components/startup/session";
+import { useAppFonts } from "../platform/fonts";
+import { launchScreen } from "../platform/launchScreen";
 import { StoreProvider } from "../stores/StoreProvider";
 
 // The system launch screen stays up until the fonts are in.
-SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
-  console.warn("Keeping the launch screen failed:", error);
-});
+launchScreen.keep();
 
 // The browser tests' own pages, in their build only: the export inlines the variable, and
 // the branch that is never taken, with its module, is dropped from any other build.
 const testPages: Readonly<Record<string, ComponentType>> =
   process.env.EXPO_PUBLIC_TEST_PAGES === "on" ? require("../components/testpages").testPages : {};
-
-/** The families the screens name, each with its file. */
-export const fonts = {
-  Burbank: require("../assets/fonts/burbankbigcondensed_black.otf"),
-  Roboto: require("../assets/fonts/Roboto-Regular.ttf"),
-  Helvetica: require("../assets/fonts/Helvetica.ttf"),
-  DroidKufi: require("../assets/fonts/NotoKufiArabic-VariableFont_wght.ttf"),
-  Impact: require("../assets/fonts/impact.ttf"),
-};
 
 /**
  * The start-up: fonts, the splash with its version check, the network gate and the
@@ -37,7 +26,7 @@ export const fonts = {
  * operation runs before the session keys are settled.
  */
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   const [splashShown, setSplashShown] = useState(true);
   const [updateNeeded, setUpdateNeeded] = useState(true);
   // The session check creates accounts: it must run once per start, even if an
@@ -63,13 +52,17 @@ export default function RootLayout() {
     };
   }, [updateNeeded]);
 
+  const fontsDone = fontsLoaded || fontError !== null;
   useEffect(() => {
-    if (fontsLoaded || fontError) {
-      SplashScreen.hideAsync().catch((error: unknown) => {
-        console.warn("Hiding the launch screen failed:", error);
-      });
-    }
-  }, [fontsLoaded, fontError]);
+    if (fontsDone) launchScreen.hide();
+  }, [fontsDone]);
+  // Behind the launch screen's hold the splash runs its check without drawing itself.
+  const [held, setHeld] = useState(launchScreen.holdMs > 0);
+  useEffect(() => {
+    if (!fontsDone || !held) return;
+    const timer = setTimeout(() => setHeld(false), launchScreen.holdMs);
+    return () => clearTimeout(timer);
+  }, [fontsDone, held]);
 
   const report = useCallback((updateRequired: boolean) => {
     if (!updateRequired) setUpdateNeeded(false);
@@ -85,7 +78,7 @@ export default function RootLayout() {
       {TestPage ? (
         <TestPage />
       ) : splashShown ? (
-        <ControlScreen report={report} />
+        <ControlScreen report={report} quiet={held} />
       ) : (
         <StoreProvider>
           <RootStack />

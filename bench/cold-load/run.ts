@@ -2,8 +2,9 @@
 // app of the same versions, both served by the real server, in Chromium with the CPU throttled
 // and an empty cache.
 //
-//   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--no-build] [--web-dir DIR] [--verbose]
-import { rmSync } from "node:fs";
+//   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--permission default|granted|both]
+//                                            [--no-build] [--web-dir DIR] [--verbose] [--trace DIR]
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { launch, phoneContext } from "../../e2e/lib/browser.ts";
@@ -13,6 +14,7 @@ import { ensureWebBuild } from "../../scripts/lib.mjs";
 // @ts-expect-error: plain JavaScript
 import { precompress } from "../../tools/precompress.mjs";
 import { buildBareApp, repoRoot } from "./bare.ts";
+import { summariseProfile, summariseTrace } from "./trace.ts";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -20,6 +22,19 @@ function arg(name: string, fallback: number): number {
 }
 const runs = arg("runs", 7);
 const throttle = arg("throttle", 4);
+const textArg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] as string) : fallback;
+};
+// "default": a new user, never asked; "granted": allowed beforehand in the context.
+const permissionArg = textArg("permission", "both");
+const conditions: Condition[] =
+  permissionArg === "both" ? ["default", "granted"] : [permissionArg as Condition];
+// With --trace DIR, one more load of each side per condition is recorded as a Chromium
+// performance trace (DIR/<side>-<condition>.json) and summarised.
+const traceDir = process.argv.includes("--trace") ? path.resolve(textArg("trace", ".")) : null;
+
+type Condition = "default" | "granted";
 
 interface Load {
   ms: number;
@@ -31,14 +46,30 @@ interface Load {
   settledBytes: number;
   settledRequests: number;
   encodings: Set<string>;
+  /** Script evaluation and compilation up to the button, on the throttled clock (CDP ScriptDuration). */
+  scriptMs: number;
+  /** Calls of Notification.requestPermission before the button was shown. */
+  prompts: number;
 }
 
-async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  selector: string,
+  permission: Condition,
+  tracePath?: string,
+): Promise<Load> {
   const context = await phoneContext(browser);
-  // The start-up asks for the notification permission; headless Chromium takes over a
-  // second to refuse the prompt, which is the person's time, not the load's.
-  await context.grantPermissions(["notifications"]);
+  // A new user has never been asked; headless Chromium refuses a prompt left unanswered
+  // after about a second, as a person who looks away would hold the page for longer.
+  if (permission === "granted") await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
+  await page.addInitScript(`(() => {
+    window.__prompts = 0;
+    if (typeof Notification === "undefined") return;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => { window.__prompts += 1; return ask(...args); };
+  })();`);
   // The time the button is first in a painted frame, on the page's own clock (from navigation).
   // A string, not a function: the TypeScript loader would add helpers the page lacks.
   await page.addInitScript(`(() => {
@@ -60,6 +91,21 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await cdp.send("Performance.enable");
+  if (tracePath) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    await browser.startTracing(page, {
+      categories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "v8.execute",
+        "blink.user_timing",
+        "loading",
+      ],
+    });
+  }
   const types = new Map<string, string>();
   const urls = new Map<string, string>();
   const done: { id: string; bytes: number; at: number }[] = [];
@@ -90,6 +136,10 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   }
   const shownWall = Date.now();
   const ms = (await shownAt()) as number;
+  const metrics = (await cdp.send("Performance.getMetrics")).metrics;
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const scriptMs = metric("ScriptDuration") * 1000;
+  const prompts = (await page.evaluate("window.__prompts")) as number;
   const before = done.filter((d) => d.at <= shownWall);
   while (Date.now() - lastActivity < 1000) await new Promise((r) => setTimeout(r, 100));
   const sum = (list: typeof done) => list.reduce((n, d) => n + d.bytes, 0);
@@ -101,7 +151,18 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
     settledBytes: sum(done),
     settledRequests: done.length,
     encodings,
+    scriptMs,
+    prompts,
   };
+  if (tracePath) {
+    const { profile } = await cdp.send("Profiler.stop");
+    writeFileSync(tracePath.replace(/\.json$/, ".cpuprofile"), JSON.stringify(profile));
+    console.log(summariseProfile(profile));
+    const trace = await browser.stopTracing();
+    writeFileSync(tracePath, trace);
+    console.log(`trace ${path.basename(tracePath)}: button at ${ms.toFixed(0)} ms`);
+    console.log(summariseTrace(JSON.parse(trace.toString()), ms));
+  }
   if (process.argv.includes("--verbose")) {
     for (const d of done) {
       const when = d.at <= shownWall ? "before" : "after ";
@@ -130,42 +191,56 @@ const appServer = await startServer({ WEB_DIR: webDir });
 const bareServer = await startServer({ WEB_DIR: bare.dist });
 const browser = await launch();
 try {
-  const results = { app: [] as Load[], bare: [] as Load[] };
-  // One warm-up of each (the server's first answers, the browser's own start), then
-  // the two alternate so that a busy moment of the machine falls on both.
-  await coldLoad(browser, `${appServer.url}/`, '[data-testid="play-button"]');
-  await coldLoad(browser, `${bareServer.url}/`, '[data-testid="first-button"]');
-  for (let i = 0; i < runs; i++) {
-    results.app.push(await coldLoad(browser, `${appServer.url}/`, '[data-testid="play-button"]'));
-    results.bare.push(
-      await coldLoad(browser, `${bareServer.url}/`, '[data-testid="first-button"]'),
-    );
-  }
+  const APP = '[data-testid="play-button"]';
+  const BARE = '[data-testid="first-button"]';
   const summary = (name: string, list: Load[]) => {
     const s = {
       ms: median(list.map((l) => l.ms)),
       js: median(list.map((l) => l.jsBytes)),
       bytes: median(list.map((l) => l.bytes)),
       requests: median(list.map((l) => l.requests)),
+      scriptMs: median(list.map((l) => l.scriptMs)),
+      prompts: Math.max(...list.map((l) => l.prompts)),
       settledBytes: median(list.map((l) => l.settledBytes)),
       settledRequests: median(list.map((l) => l.settledRequests)),
       encodings: [...new Set(list.flatMap((l) => [...l.encodings]))].join(",") || "none",
     };
     console.log(
       `${name.padEnd(5)} first button ${s.ms.toFixed(0)} ms (runs: ${list.map((l) => l.ms.toFixed(0)).join(" ")}); ` +
-        `to it: JS ${mb(s.js)}, ${mb(s.bytes)} in ${s.requests} requests; ` +
-        `settled: ${mb(s.settledBytes)} in ${s.settledRequests} requests; encodings: ${s.encodings}`,
+        `to it: JS ${mb(s.js)}, ${mb(s.bytes)} in ${s.requests} requests, script ${s.scriptMs.toFixed(0)} ms, ` +
+        `permission prompts ${s.prompts}; settled: ${mb(s.settledBytes)} in ${s.settledRequests} requests; ` +
+        `encodings: ${s.encodings}`,
     );
     return s;
   };
-  console.log(`\nCPU throttled ${throttle}x, cold cache, ${runs} runs each, medians:`);
-  const a = summary("app", results.app);
-  const b = summary("bare", results.bare);
-  console.log(
-    `\ncold-load: app ${a.ms.toFixed(0)} ms, JS ${mb(a.js)}, ${mb(a.bytes)}, ${a.requests} req | ` +
-      `bare ${b.ms.toFixed(0)} ms, JS ${mb(b.js)}, ${mb(b.bytes)}, ${b.requests} req | ` +
-      `ratio ${(a.ms / b.ms).toFixed(2)} (JS ${(a.js / b.js).toFixed(2)})`,
-  );
+  for (const permission of conditions) {
+    const results = { app: [] as Load[], bare: [] as Load[] };
+    // One warm-up of each (the server's first answers, the browser's own start), then
+    // the two alternate so that a busy moment of the machine falls on both.
+    await coldLoad(browser, `${appServer.url}/`, APP, permission);
+    await coldLoad(browser, `${bareServer.url}/`, BARE, permission);
+    for (let i = 0; i < runs; i++) {
+      results.app.push(await coldLoad(browser, `${appServer.url}/`, APP, permission));
+      results.bare.push(await coldLoad(browser, `${bareServer.url}/`, BARE, permission));
+    }
+    console.log(
+      `\nPermission ${permission}, CPU throttled ${throttle}x, cold cache, ${runs} runs each, medians:`,
+    );
+    const a = summary("app", results.app);
+    const b = summary("bare", results.bare);
+    console.log(
+      `cold-load (${permission}): app ${a.ms.toFixed(0)} ms, JS ${mb(a.js)}, ${mb(a.bytes)}, ` +
+        `${a.requests} req, script ${a.scriptMs.toFixed(0)} ms | ` +
+        `bare ${b.ms.toFixed(0)} ms, JS ${mb(b.js)}, ${mb(b.bytes)}, ${b.requests} req, ` +
+        `script ${b.scriptMs.toFixed(0)} ms | ratio ${(a.ms / b.ms).toFixed(2)} (JS ${(a.js / b.js).toFixed(2)})`,
+    );
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      const file = (side: string) => path.join(traceDir, `${side}-${permission}.json`);
+      await coldLoad(browser, `${appServer.url}/`, APP, permission, file("app"));
+      await coldLoad(browser, `${bareServer.url}/`, BARE, permission, file("bare"));
+    }
+  }
 } finally {
   await browser.close();
   await appServer.stop();

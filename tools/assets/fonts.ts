@@ -110,6 +110,10 @@ names, the app registers them under its family names at start-up).
 |---|---|---|---|---|
 ${rows}
 
+The browser build loads \`web/<name>.woff2\` instead (\`tools/assets/webfonts.ts\`): the same
+fonts cut to Latin, Arabic and common punctuation and packed as WOFF2 (the OFL allows such
+modified versions; they keep the fonts' own names and licences).
+
 Notes:
 - Anton and Oswald have no Arabic glyphs; Arabic text set in "Impact" or "Burbank" falls back
   to the platform's Arabic font.

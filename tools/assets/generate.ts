@@ -12,6 +12,7 @@ import { assetsDir, packageDir, publicDir } from "./paths.ts";
 import { appIcon, pictures } from "./pictures.ts";
 import { svgToPng } from "./render.ts";
 import { sounds, wav } from "./sounds.ts";
+import { writeWebFonts } from "./webfonts.ts";
 
 function write(path: string, data: string | Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -23,7 +24,7 @@ function copy(from: string, to: string): void {
   copyFileSync(from, to);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   // Start clean so a renamed or dropped asset does not linger.
   rmSync(assetsDir, { recursive: true, force: true });
 
@@ -32,6 +33,7 @@ function main(): void {
     copy(fontLicenceSource(font), join(assetsDir, "fonts", font.licence));
   }
   write(join(assetsDir, "fonts", "README.md"), fontReadme());
+  await writeWebFonts();
 
   for (const picture of pictures())
     write(join(assetsDir, picture.file), svgToPng(picture.svg, picture.width));
@@ -55,4 +57,4 @@ function main(): void {
   console.log(`assets written to ${assetsDir}`);
 }
 
-main();
+await main();

@@ -8,26 +8,33 @@ import { LottiePlayer } from "../LottiePlayer";
 import { UpdateModal } from "./UpdateModal";
 import { checkVersion, openStorePage, type VersionVerdict } from "./versionCheck";
 
+/** A start-up that is through sooner never starts the browser's animation player. */
+const LOADER_DEFER_MS = 800;
+
 export interface ControlScreenProps {
   /** Told once whether an update is required; only false lets the start-up go on. */
   report: (updateRequired: boolean) => void;
   service?: StoreVersionService;
+  /**
+   * Behind the launch screen's hold: the check runs, but only the background is drawn
+   * (and the update prompt, should an update be required).
+   */
+  quiet?: boolean;
 }
 
 /** The start-up splash: checks the installed version while the start-up runs behind it. */
-export function ControlScreen({ report, service = storeVersion }: ControlScreenProps) {
+export function ControlScreen({
+  report,
+  service = storeVersion,
+  quiet = false,
+}: ControlScreenProps) {
   const opacity = useRef(new Animated.Value(0)).current;
   const [verdict, setVerdict] = useState<VersionVerdict>("current");
   const reportRef = useRef(report);
   reportRef.current = report;
+  const drawn = !quiet || verdict !== "current";
 
   useEffect(() => {
-    const fade = Animated.timing(opacity, {
-      toValue: 1,
-      duration: 500,
-      useNativeDriver: Platform.OS !== "web",
-    });
-    fade.start();
     let shown = true;
     // A newer version is offered before the start-up goes on; below the minimum, nothing
     // goes on.
@@ -38,9 +45,21 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
     });
     return () => {
       shown = false;
-      fade.stop();
     };
-  }, [opacity, service]);
+  }, [service]);
+
+  useEffect(() => {
+    if (!drawn) return;
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 500,
+      useNativeDriver: Platform.OS !== "web",
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, drawn]);
+
+  if (!drawn) return <View style={styles.quiet} testID="screen-ControlScreen" />;
 
   return (
     <View style={styles.fill} testID="screen-ControlScreen">
@@ -50,7 +69,13 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
             <View style={styles.middle}>
               <Image source={media.images.mainIcon} style={styles.icon} resizeMode="contain" />
               <View style={styles.loaderArea}>
-                <LottiePlayer source={media.lotties.loader2} loop autoPlay style={styles.loader} />
+                <LottiePlayer
+                  source={media.lotties.loader2}
+                  loop
+                  autoPlay
+                  deferMs={LOADER_DEFER_MS}
+                  style={styles.loader}
+                />
               </View>
             </View>
             <Text style={styles.version} testID="control-version">
@@ -77,6 +102,7 @@ export function ControlScreen({ report, service = storeVersion }: ControlScreenP
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  quiet: { flex: 1, backgroundColor: "#050607" },
   content: { flex: 1, alignItems: "center" },
   middle: { flex: 1, width: "100%", alignItems: "center", justifyContent: "center" },
   icon: { height: 209, width: 145 },

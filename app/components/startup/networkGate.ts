@@ -1,4 +1,4 @@
-import NetInfo from "@react-native-community/netinfo";
+import { readNetwork } from "../../platform/network";
 import { type AppReloader, reloadApp } from "../../platform/restart";
 import { showSystemAlert } from "./systemAlert";
 
@@ -17,7 +17,7 @@ export async function runNetworkGate(
 ): Promise<GateOutcome> {
   let connected: boolean | null = null;
   try {
-    connected = (await NetInfo.fetch()).isConnected;
+    connected = (await readNetwork()).isConnected;
   } catch (error) {
     console.warn("Reading the network state failed:", error);
   }

@@ -17,7 +17,7 @@ export async function registerForPushNotificationsAsync(
 ): Promise<string> {
   let granted = false;
   try {
-    granted = await push.requestPermission();
+    granted = await push.startUpPermission();
   } catch (error) {
     console.warn("Notification permission request failed:", error);
   }

@@ -8,10 +8,13 @@ import { Alert, BackHandler, Linking, Text } from "react-native";
 import { config } from "../../config";
 import { freePort, startBackend, type TestBackend } from "../../jest/real-server";
 import { clearRecordedEvents, recordedEvents } from "../../platform/analytics";
+import type { PushMessaging } from "../../platform/push/types";
 import { reloadApp } from "../../platform/restart";
 import RootLayout from "../../routes/_layout";
 import AuthLayout from "../../routes/(auth)/_layout";
 import App from "../../routes/index";
+import { askForNotificationsAfterGesture } from "../../services/pushRegistration";
+import { checkloggedInAccount } from "./session";
 
 // Platform facilities only: the push service (its permission and token are the
 // test's to decide), the app restart, and the native network monitor's answer.
@@ -26,6 +29,9 @@ const mockPush = {
     mockPush.asked++;
     return mockPush.granted;
   },
+  // A phone: the start-up's registration asks.
+  startUpPermission: () => mockPush.requestPermission(),
+  askOnceAfterGesture: async () => false,
   async getToken() {
     mockPush.tokens++;
     if (mockPush.tokenError) throw mockPush.tokenError;
@@ -239,6 +245,57 @@ describe("session check", () => {
     expect(logs.some((l) => l.startsWith("here the error Request failed with status 400"))).toBe(
       true,
     );
+  });
+});
+
+describe("a browser: the permission after a gesture, not at start-up", () => {
+  // The browser's service as the start-up sees it: reading the permission never asks;
+  // the gesture's asking answers as the person does.
+  function browserPush(answer: boolean) {
+    const calls = { asked: 0 };
+    let granted = false;
+    const push: PushMessaging = {
+      ...mockPush,
+      platform: "web",
+      startUpPermission: async () => granted,
+      askOnceAfterGesture: async () => {
+        calls.asked++;
+        granted = answer;
+        return answer;
+      },
+      getToken: async () => "web-registration-id",
+    };
+    return { push, calls };
+  }
+  // What the server holds for the account (the studio counts phone tokens only).
+  const serverToken = (codeClient: string | null) => {
+    const Database = require("better-sqlite3");
+    const db = new Database(`${backend.dataDir}/bingo.sqlite`, { readonly: true });
+    try {
+      return db.prepare("select device_token from users where code_client = ?").get(codeClient)
+        ?.device_token as string | undefined;
+    } finally {
+      db.close();
+    }
+  };
+
+  test.each([
+    ["granted at the gesture: the account gets the browser's token", true, "web-registration-id"],
+    ["refused at the gesture: the account keeps 0", false, "0"],
+  ])("%s", async (_name, answer, deviceToken) => {
+    const { push, calls } = browserPush(answer);
+    await checkloggedInAccount(push);
+    expect(await keys()).toMatchObject({ deviceToken: "0" });
+    expect(calls.asked).toBe(0);
+    askForNotificationsAfterGesture(push);
+    expect(calls.asked).toBe(1);
+    await waitFor(async () => expect((await keys()).deviceToken).toBe(deviceToken));
+    const { codeClient } = await keys();
+    await waitFor(() => expect(serverToken(codeClient)).toBe(deviceToken));
+    // The next start reads the answer without asking and keeps the token.
+    await checkloggedInAccount(push);
+    expect(calls.asked).toBe(1);
+    expect((await keys()).deviceToken).toBe(deviceToken);
   });
 });
 

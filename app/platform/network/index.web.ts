@@ -1,7 +1,11 @@
 import NetInfo from "@react-native-community/netinfo";
-import type { NetworkWatcher } from "./types";
+import type { NetworkReader, NetworkWatcher } from "./types";
 
-export type { NetworkReport, NetworkWatcher } from "./types";
+export type { NetworkReader, NetworkReport, NetworkWatcher } from "./types";
+
+// The app reads only whether there is a connection, which the browser knows at once; the
+// monitor's own reachability probe would add requests to the page's first second.
+NetInfo.configure({ reachabilityShouldRun: () => false });
 
 /**
  * The browser: the monitor's reports, and the window's "online" and "offline" events.
@@ -20,3 +24,5 @@ export const watchNetwork: NetworkWatcher = (listener) => {
     window.removeEventListener("offline", offline);
   };
 };
+
+export const readNetwork: NetworkReader = () => NetInfo.fetch();

@@ -5,3 +5,6 @@ export type NetworkReport = Pick<NetInfoState, "isConnected">;
 
 /** Calls `listener` at every change of the network; the result removes it. */
 export type NetworkWatcher = (listener: (report: NetworkReport) => void) => () => void;
+
+/** Reads the network's state once. */
+export type NetworkReader = () => Promise<NetworkReport>;

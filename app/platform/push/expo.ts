@@ -39,19 +39,23 @@ export function createExpoMessaging({ platform, prepare }: ExpoMessagingOptions)
     return true;
   };
 
+  async function requestPermission() {
+    await prepare?.();
+    const current = await Notifications.getPermissionsAsync();
+    if (allowed(current)) return true;
+    if (!current.canAskAgain) return false;
+    const answer = await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: true, allowSound: true },
+    });
+    return allowed(answer);
+  }
+
   return {
     platform,
-
-    async requestPermission() {
-      await prepare?.();
-      const current = await Notifications.getPermissionsAsync();
-      if (allowed(current)) return true;
-      if (!current.canAskAgain) return false;
-      const answer = await Notifications.requestPermissionsAsync({
-        ios: { allowAlert: true, allowBadge: true, allowSound: true },
-      });
-      return allowed(answer);
-    },
+    requestPermission,
+    // Phones ask during the start, as the system expects of a fresh install.
+    startUpPermission: requestPermission,
+    askOnceAfterGesture: async () => false,
 
     async getToken() {
       const token = await Notifications.getDevicePushTokenAsync();

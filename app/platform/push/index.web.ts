@@ -4,6 +4,8 @@ export type { PushMessage, PushMessaging, PushPlatform, Unsubscribe } from "./ty
 
 /** Where the browser keeps its registration id, so that it survives a logout. */
 export const REGISTRATION_KEY = "pushRegistrationId";
+/** Set once the player has been asked; a refusal or a dismissal is not asked again. */
+export const ASKED_KEY = "notificationPermissionAsked";
 
 // A push service that delivers to a browser (Web Push) hands its messages and
 // notification taps to the page through the service worker; those are the messages
@@ -37,6 +39,22 @@ function serviceWorkerListener(
  * browser always registers under the same token, as a phone does with its messaging
  * service.
  */
+function readAsked(): boolean {
+  try {
+    return window.localStorage.getItem(ASKED_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function noteAsked(): void {
+  try {
+    window.localStorage.setItem(ASKED_KEY, new Date().toISOString());
+  } catch {
+    // A browser without storage may ask again at the next visit; nothing worse.
+  }
+}
+
 export const pushMessaging: PushMessaging = {
   platform: "web",
 
@@ -45,6 +63,21 @@ export const pushMessaging: PushMessaging = {
     if (Notification.permission === "granted") return true;
     if (Notification.permission === "denied") return false;
     return (await Notification.requestPermission()) === "granted";
+  },
+
+  // A browser's prompt would hold the welcome screen until the person answers it.
+  async startUpPermission() {
+    return typeof Notification !== "undefined" && Notification.permission === "granted";
+  },
+
+  askOnceAfterGesture() {
+    if (typeof Notification === "undefined" || Notification.permission !== "default") {
+      return Promise.resolve(false);
+    }
+    if (readAsked()) return Promise.resolve(false);
+    noteAsked();
+    // Started synchronously: browsers show the prompt only within the gesture's activation.
+    return Promise.resolve(Notification.requestPermission()).then((answer) => answer === "granted");
   },
 
   async getToken() {

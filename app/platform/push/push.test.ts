@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { installNotificationListeners } from "../../components/startup/notifications";
-import { pushMessaging, REGISTRATION_KEY } from "./index.web";
+import { ASKED_KEY, pushMessaging, REGISTRATION_KEY } from "./index.web";
 
 // A browser page (jsdom) with the two facilities it lacks made by hand: the
 // Notification API and the service worker's message channel.
@@ -62,6 +62,45 @@ describe("browser permission", () => {
   test("a browser without the Notification API never grants", async () => {
     delete g.Notification;
     await expect(pushMessaging.requestPermission()).resolves.toBe(false);
+    await expect(pushMessaging.startUpPermission()).resolves.toBe(false);
+    await expect(pushMessaging.askOnceAfterGesture()).resolves.toBe(false);
+  });
+
+  test.each(["default", "granted", "denied"] as const)(
+    "the start-up reads the permission (%s) and never asks",
+    async (permission) => {
+      const b = browser(permission);
+      await expect(pushMessaging.startUpPermission()).resolves.toBe(permission === "granted");
+      expect(b.requests).toHaveLength(0);
+    },
+  );
+
+  test.each([
+    ["never asked, granted: asked once", "default", "granted", true, 1],
+    ["never asked, dismissed: asked once, not again", "default", "default", false, 1],
+    ["never asked, refused: asked once, not again", "default", "denied", false, 1],
+    ["granted before: not asked, nothing new", "granted", "granted", false, 0],
+    ["refused before: not asked", "denied", "denied", false, 0],
+  ] as const)("after a gesture, %s", async (_n, permission, answer, newly, asked) => {
+    const b = browser(permission, answer);
+    const first = pushMessaging.askOnceAfterGesture();
+    // The prompt is started within the gesture, before anything is awaited.
+    expect(b.requests).toHaveLength(asked);
+    await expect(first).resolves.toBe(newly);
+    (g.Notification as { permission: Permission }).permission = answer;
+    await expect(pushMessaging.askOnceAfterGesture()).resolves.toBe(false);
+    expect(b.requests).toHaveLength(asked);
+  });
+
+  test("a dismissal is remembered for the install, not for the page", async () => {
+    const b = browser("default", "default");
+    await pushMessaging.askOnceAfterGesture();
+    expect(window.localStorage.getItem(ASKED_KEY)).not.toBeNull();
+    // Another page of the same install: the module is fresh, the storage is not.
+    jest.resetModules();
+    const again = require("./index.web") as typeof import("./index.web");
+    await expect(again.pushMessaging.askOnceAfterGesture()).resolves.toBe(false);
+    expect(b.requests).toHaveLength(1);
   });
 });
 

@@ -48,10 +48,16 @@ async function fetchAnswer(platform: AppPlatform): Promise<VersionAnswer> {
 export function serverStoreVersion(
   platform: AppPlatform,
   installedVersion: () => string,
+  { askAtLoad = false }: { askAtLoad?: boolean } = {},
 ): StoreVersionService {
   let last: VersionAnswer | null = null;
+  // Asked when the code loads: the first check, run once the splash is up, takes this answer.
+  let early: Promise<VersionAnswer> | null = askAtLoad ? fetchAnswer(platform) : null;
+  early?.catch(() => {}); // its failure is the first check's to report
   const ask = async () => {
-    last = await fetchAnswer(platform);
+    const answer = early ?? fetchAnswer(platform);
+    early = null;
+    last = await answer;
     return last;
   };
   return {

@@ -1,5 +1,6 @@
 import type { Dispatch } from "react";
 import { ApiError, api, errorMessageOf } from "../../services/api";
+import { askForNotificationsAfterGesture } from "../../services/pushRegistration";
 import { storage } from "../../services/storage";
 import {
   fetchDrawedNumbers,
@@ -49,6 +50,8 @@ export async function fetchCards(
   onNoCard: () => void,
   loaderDispatch: Dispatch<LoaderAction>,
 ): Promise<CardOutcome> {
+  // Taking a card is where being told of the show's start means something to the player.
+  askForNotificationsAfterGesture();
   startLoading(loaderDispatch);
   try {
     const { data } = await api.get<CardRecord[]>("/api/Cards");
