@@ -35,8 +35,11 @@ import { winnerRoutes } from "./http/winners";
 import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { announceDistributions, PushService } from "./push";
-import { forwardToLeaseHolder } from "./scale/forward";
+import { Channel } from "./scale/channel";
+import { forwardToLeaseHolder, PlayerCalls } from "./scale/forward";
 import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
+import { checkFence, createLeases, type Leases } from "./scale/leases";
+import { LeasedOwnership, LocalOwnership, type Ownership, partitionOf } from "./scale/partitions";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -167,8 +170,32 @@ export async function buildServer(
     markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
     claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
+    checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
     log: app.log,
   });
+  // Several processes share the players: each judges the partitions it holds a lease on,
+  // and a call for another's player goes to it over the call channel.
+  let leases: Leases | null = null;
+  let ownership: Ownership = new LocalOwnership();
+  let channel: Channel | null = null;
+  if (config.databaseUrl && shared.redis) {
+    leases = await createLeases({ db, owner: config.nodeId, log: app.log });
+    const count = config.partitions;
+    const mine = (k: number) => (userId: number) => partitionOf(userId, count) === k;
+    ownership = new LeasedOwnership(leases, count, {
+      gained: (k) => engine.forgetPlayers(mine(k)),
+      leaving: () => engine.flushWrites(),
+      lost: (k) => engine.forgetPlayers(mine(k)),
+      log: app.log,
+    });
+    channel = await Channel.connect(shared.redis.client, shared.redis.prefix, leases.owner, {
+      timeoutMs: config.callTimeoutMs,
+      log: app.log,
+    });
+    // Draws and steps are heard from the clock's holder, so that memory follows them.
+    shared.backplane?.subscribe((message) => engine.heard(message.event));
+  }
+  const calls = new PlayerCalls(engine, ownership, channel, app.log);
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
   // On PostgreSQL several processes may share the database: one of them, the holder of
@@ -192,13 +219,15 @@ export async function buildServer(
       )
     : new LocalLease();
   const clockLease = lease;
+  // Read by every process from storage and what it heard; a player's calls go to his owner.
+  await app.register(showRoutes, { engine });
+  await app.register(drawRoutes, { engine });
+  await app.register(cardRoutes, { calls });
+  await app.register(markRoutes, { calls });
+  await app.register(winnerRoutes, { calls });
   await app.register(async (shows) => {
+    // The studio's calls (rare) go to the clock's holder.
     shows.addHook("onRequest", forwardToLeaseHolder(clockLease));
-    await shows.register(showRoutes, { engine });
-    await shows.register(cardRoutes, { engine });
-    await shows.register(drawRoutes, { engine });
-    await shows.register(markRoutes, { engine });
-    await shows.register(winnerRoutes, { engine });
     await shows.register(studioRoutes, {
       engine,
       autopilot,
@@ -255,6 +284,7 @@ export async function buildServer(
   if (clockLease instanceof PostgresLease) {
     await engine.follow();
     await clockLease.start();
+    if (ownership instanceof LeasedOwnership) await ownership.start();
   } else {
     await engine.start();
     await autopilot.start(autopilotSwitch);
@@ -271,7 +301,10 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       autopilot.stop();
+      if (ownership instanceof LeasedOwnership) await ownership.close();
       await engine.stop();
+      await channel?.close();
+      await leases?.close();
       await clockLease.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.

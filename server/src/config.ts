@@ -28,6 +28,10 @@ export interface Config {
   redisPrefix: string;
   /** This process's name in metrics and live totals; unique within a deployment. */
   nodeId: string;
+  /** Partitions the players are hashed into, each judged by one process at a time. */
+  partitions: number;
+  /** How long a call sent to another process waits for its answer before a 503. */
+  callTimeoutMs: number;
   /** A bearer token that may read /metrics besides the operator key; null when unset. */
   metricsToken: string | null;
   env: NodeJS.ProcessEnv;
@@ -262,6 +266,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: env.REDIS_PREFIX || "bingo:",
     nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
     metricsToken: env.METRICS_TOKEN || null,
+    partitions: count(env, "PARTITIONS", 64, 4096),
+    callTimeoutMs: count(env, "CALL_TIMEOUT_MS", 5000, 600_000),
     env,
   };
 }

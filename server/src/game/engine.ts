@@ -2,11 +2,12 @@ import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
+import type { Fence } from "../scale/partitions";
 import { Cards } from "./cards";
 import { Claims } from "./claims";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import { DatabaseMarkJournal, type MarkJournal, type MarkRecord } from "./journal";
+import { DatabaseMarkJournal, type FenceCheck, type MarkJournal, type MarkRecord } from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
 import {
@@ -56,12 +57,18 @@ export interface EngineOptions {
   markMaxRefusals?: number;
   /** Where marks, offers and choices are written; the same database by default. */
   journal?: MarkJournal;
+  /** Checks a partition owner's fencing token inside a write's transaction. */
+  checkFence?: FenceCheck;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
 type MoveCause = "clock" | "operator" | "full_card";
 
 const DATE_COLUMNS = ["date_begin_carte", "date_end_carte", "date_begin", "date_end"] as const;
+
+// A process that does not run the clock reads the active show and its draws again after
+// this long, in case a broadcast that would have told it was missed.
+const FOLLOWER_STALE_MS = 1000;
 
 // Timers never wait longer than this; a longer wait is re-planned when it fires.
 const MAX_TIMER_MS = 60 * 60 * 1000;
@@ -77,6 +84,11 @@ export class ShowEngine {
   readonly clock: Clock;
   private readonly database: Database;
   private readonly journal: MarkJournal;
+  private readonly checkFence: FenceCheck;
+  /** When the active show was last read (a follower reads it again when it is stale). */
+  private activeReadAt = 0;
+  /** The players' own decisions (jokers, claims) on a process that does not run the clock. */
+  private playerLock: Promise<unknown> = Promise.resolve();
   /** Decisions that read and write the show (steps, draws, jokers, claims) run one at a time. */
   private lock: Promise<unknown> = Promise.resolve();
   /** The show that has not ended, as stored; undefined until read, null when there is none. */
@@ -105,7 +117,8 @@ export class ShowEngine {
 
   constructor(opts: EngineOptions) {
     this.database = opts.db;
-    this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db);
+    this.checkFence = opts.checkFence ?? (async () => {});
+    this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db, this.checkFence);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;
@@ -125,8 +138,11 @@ export class ShowEngine {
     this.cards = new Cards({
       db: () => this.db,
       journal: this.journal,
-      leading: () => this.leading,
       active: () => this.active(),
+      activeFresh: () => {
+        this.showsChanged();
+        return this.active();
+      },
       liveShow: (show) => this.liveShow(show),
       now: () => this.now(),
     });
@@ -135,8 +151,9 @@ export class ShowEngine {
       database: this.database,
       journal: this.journal,
       claimMaxRefusals: this.claimMaxRefusals,
-      locked: (fn) => this.locked(fn),
-      activeNow: () => this.activeNow(),
+      checkFence: this.checkFence,
+      locked: (fn) => this.serial(fn),
+      activeNow: () => (this.leading ? this.activeNow() : this.activeRow()),
       liveShow: (show) => this.liveShow(show),
       showById: (id, q) => this.showById(id, q),
       lastDraw: (showId) => this.lastDraw(showId),
@@ -190,7 +207,57 @@ export class ShowEngine {
   private forget(): void {
     this.activeCache = undefined;
     this.live = null;
-    this.cards.forget();
+  }
+
+  /** Drops the players `drop` names from memory: another process judges them now. */
+  forgetPlayers(drop: (userId: number) => boolean): void {
+    this.live?.forgetWhere(drop);
+  }
+
+  /**
+   * What this process heard from the one that runs the clock: a draw (read from storage
+   * into memory) or a step (the show is read again).
+   */
+  heard(event: string): void {
+    if (event === "status") {
+      this.showsChanged();
+    } else if (event === "NumberSelected" && this.live) {
+      this.refreshDraws(this.live).catch((err) => this.log?.warn({ err }, "draws not read"));
+    }
+  }
+
+  private drawsRead = new WeakMap<LiveShow, { at: number; reading: Promise<void> | null }>();
+
+  /** Reads the draws that storage has and memory lacks. */
+  private refreshDraws(live: LiveShow): Promise<void> {
+    let state = this.drawsRead.get(live);
+    if (!state) {
+      state = { at: 0, reading: null };
+      this.drawsRead.set(live, state);
+    }
+    if (state.reading) return state.reading;
+    const s = state;
+    s.reading = (async () => {
+      const rows = await this.db
+        .selectFrom("draws")
+        .selectAll()
+        .where("show_id", "=", live.showId)
+        .where("seq", ">", live.current?.seq ?? 0)
+        .orderBy("seq")
+        .execute();
+      for (const d of rows) live.addDraw(d);
+      s.at = Date.now();
+    })().finally(() => {
+      s.reading = null;
+    });
+    return s.reading;
+  }
+
+  /** On a follower, draws read again when they may be stale; a no-op for the clock's holder. */
+  private async freshDraws(live: LiveShow, force = false): Promise<void> {
+    if (this.leading) return;
+    const at = this.drawsRead.get(live)?.at ?? 0;
+    if (force || Date.now() - at > FOLLOWER_STALE_MS) await this.refreshDraws(live);
   }
 
   async stop(): Promise<void> {
@@ -199,6 +266,11 @@ export class ShowEngine {
     this.lifecycleTimer = null;
     this.stopAnswerTimer();
     await this.journal.flush();
+  }
+
+  /** Settles once every mark, offer and choice answered so far is written. */
+  flushWrites(): Promise<void> {
+    return this.journal.flush();
   }
 
   /** Called after every change of a show's step or draws (the autopilot listens). */
@@ -241,6 +313,17 @@ export class ShowEngine {
     return this.database.db;
   }
 
+  /**
+   * A player's decision: in the clock's order on its holder, in this process's own order
+   * elsewhere (the players of one partition are judged by one process only).
+   */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.leading) return this.locked(fn);
+    const run = this.playerLock.then(fn, fn);
+    this.playerLock = run.catch(() => {});
+    return run;
+  }
+
   /** Runs `fn` after every decision queued before it, and before any queued after. */
   private locked<T>(fn: () => Promise<T>): Promise<T> {
     if (!this.leading) return Promise.reject(notLeading());
@@ -251,7 +334,9 @@ export class ShowEngine {
 
   /** The show that has not ended, if any: kept in memory, read again after every write to it. */
   private async activeRow(): Promise<ShowRow | undefined> {
-    if (this.activeCache === undefined || !this.leading) {
+    const stale = !this.leading && Date.now() - this.activeReadAt > FOLLOWER_STALE_MS;
+    if (this.activeCache === undefined || stale) {
+      this.activeReadAt = Date.now();
       const row = await this.db
         .selectFrom("shows")
         .selectAll()
@@ -270,7 +355,7 @@ export class ShowEngine {
 
   /** The hot state of the active show `show`, built from storage when first needed. */
   private async liveShow(show: ShowRow): Promise<LiveShow> {
-    if (this.leading && this.live?.showId === show.id) return this.live;
+    if (this.live?.showId === show.id) return this.live;
     const draws = await this.db
       .selectFrom("draws")
       .selectAll()
@@ -278,7 +363,7 @@ export class ShowEngine {
       .orderBy("seq")
       .execute();
     const built = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
-    if (!this.leading) return built;
+    this.drawsRead.set(built, { at: Date.now(), reading: null });
     // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
     this.live = built;
@@ -611,13 +696,13 @@ export class ShowEngine {
    * Three cards (fewer when the stock runs short) reserved for the caller; the same ones if
    * he asks again.
    */
-  offerCards(userId: number): Promise<CardRecord[]> {
-    return this.cards.offerCards(userId);
+  offerCards(userId: number, fence: Fence | null = null): Promise<CardRecord[]> {
+    return this.cards.offerCards(userId, fence);
   }
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
-  selectCard(userId: number, cardId: number): Promise<CardRecord> {
-    return this.cards.selectCard(userId, cardId);
+  selectCard(userId: number, cardId: number, fence: Fence | null = null): Promise<CardRecord> {
+    return this.cards.selectCard(userId, cardId, fence);
   }
 
   selectedCard(userId: number): Promise<CardRecord[]> {
@@ -629,7 +714,11 @@ export class ShowEngine {
   /** A show's draws in order: from memory for the active show. */
   private async draws(showId: number): Promise<readonly DrawRow[]> {
     const active = await this.activeRow();
-    if (active?.id === showId) return (await this.liveShow(active)).draws;
+    if (active?.id === showId) {
+      const live = await this.liveShow(active);
+      await this.freshDraws(live);
+      return live.draws;
+    }
     return this.db
       .selectFrom("draws")
       .selectAll()
@@ -759,11 +848,16 @@ export class ShowEngine {
   // ------------------------------------------------------------------- marks
 
   private async emissionPlayer(userId: number) {
-    if (!this.leading) throw notLeading();
-    const show = await this.active();
+    let show = await this.active();
+    if (show?.step !== EMISSION && !this.leading) {
+      // Refused on what storage says, not on a memory that may lag behind a step.
+      this.showsChanged();
+      show = await this.active();
+    }
     if (!show) throw conflict("No show is active");
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
     const live = await this.liveShow(show);
+    await this.freshDraws(live);
     const player = await live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
     return { show, live, player };
@@ -774,12 +868,22 @@ export class ShowEngine {
    * `judgeMark`); an accepted mark is answered once its batch is written. The score is
    * recomputed here; the app's is only kept.
    */
-  async mark(userId: number, body: number[]): Promise<{ numberSelected: number; score: number }> {
+  async mark(
+    userId: number,
+    body: number[],
+    fence: Fence | null = null,
+  ): Promise<{ numberSelected: number; score: number }> {
     const parsed = parseMarkBody(body);
     const { show, live, player } = await this.emissionPlayer(userId);
     const { number } = parsed;
-    const now = this.now();
-    const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    let now = this.now();
+    let outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    if (outcome.kind === "refused" && !this.leading) {
+      // A draw this process has not heard of yet must not refuse a good mark.
+      await this.freshDraws(live, true);
+      now = this.now();
+      outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    }
     if (outcome.kind === "repeat") return { numberSelected: number, score: player.score };
     const record: MarkRecord = {
       kind: "mark",
@@ -794,6 +898,7 @@ export class ShowEngine {
       missingFlag: parsed.missingFlag,
       oneAway: parsed.oneAway,
       createdAt: iso(now),
+      fence,
     };
     if (outcome.kind === "refused") {
       // Past the bound, refusals are neither judged further nor stored; good marks still count.
@@ -833,11 +938,16 @@ export class ShowEngine {
    * The joker: before the first draw, the server picks one of the caller's unmarked card
    * numbers at random, and it counts as marked from then on. The player never chooses it.
    */
-  joker(userId: number): Promise<{ numberSelected: number; nbrJoker: number }> {
-    return this.locked(async () => {
-      const show = await this.activeNow();
+  joker(
+    userId: number,
+    fence: Fence | null = null,
+  ): Promise<{ numberSelected: number; nbrJoker: number }> {
+    return this.serial(async () => {
+      if (!this.leading) this.showsChanged();
+      const show = this.leading ? await this.activeNow() : await this.activeRow();
       if (!show) throw conflict("No show is active");
       const live = await this.liveShow(show);
+      await this.freshDraws(live, true);
       const player = await live.player(userId);
       if (!player) throw forbidden("You hold no card for this show");
       if (live.current) throw conflict("The joker can only be used before the first draw");
@@ -852,6 +962,7 @@ export class ShowEngine {
         number,
       );
       const nbrJoker = await this.database.transaction(async (trx) => {
+        if (fence) await this.checkFence(trx, fence.name, fence.owner, fence.generation);
         // Conditional: a joker is spent once, whichever process takes it.
         const taken = await trx
           .updateTable("users")
@@ -878,7 +989,6 @@ export class ShowEngine {
 
   /** The missed-win signals, counted for the studio's statistics. */
   async missingTizmo(userId: number, value: 1 | -1): Promise<void> {
-    if (!this.leading) throw notLeading();
     const show = await this.active();
     if (!show) throw conflict("No show is active");
     const column = value === 1 ? "missed_signals" : "missed_confirms";
@@ -895,8 +1005,8 @@ export class ShowEngine {
   // ------------------------------------------------------------------ claims
 
   /** Judges a claimed win from the server's own record (see `Claims.claim`). */
-  claim(userId: number, flags: KindFlags): Promise<Verdict> {
-    return this.claims.claim(userId, flags);
+  claim(userId: number, flags: KindFlags, fence: Fence | null = null): Promise<Verdict> {
+    return this.claims.claim(userId, flags, fence);
   }
 
   // -------------------------------------------------------------- snapshots

@@ -82,7 +82,9 @@ export class LiveShow {
     return this.draws[this.draws.length - 1];
   }
 
+  /** Adds a draw; one already known (heard twice, or read again) is ignored. */
   addDraw(draw: DrawRow): void {
+    if (draw.seq <= (this.current?.seq ?? 0)) return;
     this.draws.push(draw);
     this.drawn.add(draw.number);
     this.deadlineMs = ms(draw.deadline_at);
@@ -113,6 +115,12 @@ export class LiveShow {
   /** Drops what memory holds of a player, so that storage is read again next time. */
   forget(userId: number): void {
     this.players.delete(userId);
+  }
+
+  /** Drops the players `drop` names: their partition went to another process. */
+  forgetWhere(drop: (userId: number) => boolean): void {
+    for (const userId of [...this.players.keys()]) if (drop(userId)) this.players.delete(userId);
+    this.stock?.forget(drop);
   }
 
   /** The joker first, then the marks: the order the score is counted in. */
