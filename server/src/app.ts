@@ -36,7 +36,8 @@ import { createHub, hubSettingsFromEnv } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { announceDistributions, PushService } from "./push";
 import { forwardToLeaseHolder } from "./scale/forward";
-import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
+import { CLOCK_LEASE, ClockHolder, type ClockLease } from "./scale/lease";
+import { createLeases, type Leases } from "./scale/leases";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -53,6 +54,8 @@ export interface Server {
   routes: readonly { method: string; url: string }[];
   /** The show clock's lease; the shows' calls go to its holder. */
   lease: ClockLease;
+  /** This process's leases (the clock's among them), shared by every owner of a share of the show. */
+  leases: Leases;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -172,26 +175,32 @@ export async function buildServer(
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
   // On PostgreSQL several processes may share the database: one of them, the holder of
-  // the clock's lease, runs the shows; the others send the shows' calls to it.
+  // the clock's lease, runs the shows; the others send the shows' calls to it. The lease has
+  // a bounded life: a holder that stops renewing it (frozen, cut off) loses it within
+  // LEASE_TTL_MS and its later writes are fenced out.
   const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
-  lease = config.databaseUrl
-    ? new PostgresLease(
-        config.databaseUrl,
-        {
-          gained: async () => {
-            await engine.lead();
-            await autopilot.start(autopilotSwitch);
-          },
-          lost: async () => {
-            autopilot.stop();
-            await engine.follow();
-          },
-          log: app.log,
-        },
-        Number(config.env.CLOCK_LEASE_POLL_MS ?? 1000),
-      )
-    : new LocalLease();
-  const clockLease = lease;
+  const leases = await createLeases({
+    databaseUrl: config.databaseUrl,
+    db,
+    name: config.nodeId,
+    ttlMs: config.leaseTtlMs,
+    log: app.log,
+  });
+  leases.on({
+    gained: async (name) => {
+      if (name !== CLOCK_LEASE) return;
+      app.log.info({}, "clock lease taken: this process runs the shows");
+      await engine.lead();
+      await autopilot.start(autopilotSwitch);
+    },
+    lost: async (name) => {
+      if (name !== CLOCK_LEASE) return;
+      autopilot.stop();
+      await engine.follow();
+    },
+  });
+  const clockLease = new ClockHolder(leases, config.leasePollMs, app.log);
+  lease = clockLease;
   await app.register(async (shows) => {
     shows.addHook("onRequest", forwardToLeaseHolder(clockLease));
     await shows.register(showRoutes, { engine });
@@ -252,13 +261,8 @@ export async function buildServer(
     const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
     await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
   });
-  if (clockLease instanceof PostgresLease) {
-    await engine.follow();
-    await clockLease.start();
-  } else {
-    await engine.start();
-    await autopilot.start(autopilotSwitch);
-  }
+  await engine.follow();
+  await clockLease.start();
 
   let closed = false;
   return {
@@ -267,12 +271,14 @@ export async function buildServer(
     config,
     routes,
     lease: clockLease,
+    leases,
     async close() {
       if (closed) return;
       closed = true;
       autopilot.stop();
       await engine.stop();
       await clockLease.close();
+      await leases.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();
