@@ -106,7 +106,10 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     // Lost locally (ttl - margin) before the row runs out (ttl): nobody can have it yet.
     assert.ok(lostAfter < 600, `lost after ${lostAfter} ms`);
     let generation: number | null = null;
-    await until(async () => (generation = await b.leases.tryAcquire(name)) !== null, "takeover");
+    await until(async () => {
+      generation = await b.leases.tryAcquire(name);
+      return generation !== null;
+    }, "takeover");
     assert.ok(Date.now() - taken >= 600, "not taken before the lease ran out");
     assert.equal(generation, 2);
     await assert.rejects(fencedWrite(db, frozen.leases, name, 1), StaleLease);
