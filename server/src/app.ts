@@ -37,7 +37,7 @@ import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metric
 import { announceDistributions, PushService } from "./push";
 import { Channel } from "./scale/channel";
 import { forwardToLeaseHolder, PlayerCalls } from "./scale/forward";
-import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
+import { CLOCK_LEASE, ClockHolder, type ClockLease } from "./scale/lease";
 import { checkFence, createLeases, type Leases } from "./scale/leases";
 import { LeasedOwnership, LocalOwnership, type Ownership, partitionOf } from "./scale/partitions";
 import { openShared } from "./shared";
@@ -56,6 +56,8 @@ export interface Server {
   routes: readonly { method: string; url: string }[];
   /** The show clock's lease; the shows' calls go to its holder. */
   lease: ClockLease;
+  /** This process's leases (the clock's among them), shared by every owner of a share of the show. */
+  leases: Leases;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -173,13 +175,40 @@ export async function buildServer(
     checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
     log: app.log,
   });
+  const autopilot = new Autopilot(db, engine, clock, app.log);
+  hub.setGameStateProvider(() => engine.gameState());
+  // On PostgreSQL several processes may share the database: one of them, the holder of
+  // the clock's lease, runs the shows; the others send the shows' calls to it. The lease has
+  // a bounded life: a holder that stops renewing it (frozen, cut off) loses it within
+  // LEASE_TTL_MS and its later writes are fenced out.
+  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
+  const leases = await createLeases({
+    databaseUrl: config.databaseUrl,
+    db,
+    name: config.nodeId,
+    ttlMs: config.leaseTtlMs,
+    log: app.log,
+  });
+  leases.on({
+    gained: async (name) => {
+      if (name !== CLOCK_LEASE) return;
+      app.log.info({}, "clock lease taken: this process runs the shows");
+      await engine.lead();
+      await autopilot.start(autopilotSwitch);
+    },
+    lost: async (name) => {
+      if (name !== CLOCK_LEASE) return;
+      autopilot.stop();
+      await engine.follow();
+    },
+  });
+  const clockLease = new ClockHolder(leases, config.leasePollMs, app.log);
+  lease = clockLease;
   // Several processes share the players: each judges the partitions it holds a lease on,
   // and a call for another's player goes to it over the call channel.
-  let leases: Leases | null = null;
   let ownership: Ownership = new LocalOwnership();
   let channel: Channel | null = null;
   if (config.databaseUrl && shared.redis) {
-    leases = await createLeases({ db, owner: config.nodeId, log: app.log });
     const count = config.partitions;
     const mine = (k: number) => (userId: number) => partitionOf(userId, count) === k;
     ownership = new LeasedOwnership(leases, count, {
@@ -196,29 +225,6 @@ export async function buildServer(
     shared.backplane?.subscribe((message) => engine.heard(message.event));
   }
   const calls = new PlayerCalls(engine, ownership, channel, app.log);
-  const autopilot = new Autopilot(db, engine, clock, app.log);
-  hub.setGameStateProvider(() => engine.gameState());
-  // On PostgreSQL several processes may share the database: one of them, the holder of
-  // the clock's lease, runs the shows; the others send the shows' calls to it.
-  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
-  lease = config.databaseUrl
-    ? new PostgresLease(
-        config.databaseUrl,
-        {
-          gained: async () => {
-            await engine.lead();
-            await autopilot.start(autopilotSwitch);
-          },
-          lost: async () => {
-            autopilot.stop();
-            await engine.follow();
-          },
-          log: app.log,
-        },
-        Number(config.env.CLOCK_LEASE_POLL_MS ?? 1000),
-      )
-    : new LocalLease();
-  const clockLease = lease;
   // Read by every process from storage and what it heard; a player's calls go to his owner.
   await app.register(showRoutes, { engine });
   await app.register(drawRoutes, { engine });
@@ -281,14 +287,9 @@ export async function buildServer(
     const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
     await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
   });
-  if (clockLease instanceof PostgresLease) {
-    await engine.follow();
-    await clockLease.start();
-    if (ownership instanceof LeasedOwnership) await ownership.start();
-  } else {
-    await engine.start();
-    await autopilot.start(autopilotSwitch);
-  }
+  await engine.follow();
+  await clockLease.start();
+  if (ownership instanceof LeasedOwnership) await ownership.start();
 
   let closed = false;
   return {
@@ -297,6 +298,7 @@ export async function buildServer(
     config,
     routes,
     lease: clockLease,
+    leases,
     async close() {
       if (closed) return;
       closed = true;
@@ -304,8 +306,8 @@ export async function buildServer(
       if (ownership instanceof LeasedOwnership) await ownership.close();
       await engine.stop();
       await channel?.close();
-      await leases?.close();
       await clockLease.close();
+      await leases.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import path from "node:path";
+import { DEFAULT_LEASE_TTL_MS } from "./scale/leases";
 
 export interface Config {
   port: number;
@@ -34,6 +35,10 @@ export interface Config {
   callTimeoutMs: number;
   /** A bearer token that may read /metrics besides the operator key; null when unset. */
   metricsToken: string | null;
+  /** How long a lease (the show clock's) lives unless its holder renews it. */
+  leaseTtlMs: number;
+  /** How often a process tries to take the show clock's lease while another holds it. */
+  leasePollMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -268,6 +273,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || null,
     partitions: count(env, "PARTITIONS", 64, 4096),
     callTimeoutMs: count(env, "CALL_TIMEOUT_MS", 5000, 600_000),
+    leaseTtlMs: count(env, "LEASE_TTL_MS", DEFAULT_LEASE_TTL_MS, 600_000),
+    leasePollMs: count(env, "CLOCK_LEASE_POLL_MS", 500, 60_000),
     env,
   };
 }
