@@ -31,7 +31,11 @@ const SKIP_RESPONSE = new Set([
 
 const MAX_BODY = 16 * 1024 * 1024;
 
-function unavailable(reply: FastifyReply) {
+/** Answered by a process that is not the holder to a call sent on to it: it did nothing. */
+const NOT_HOLDER_HEADER = "x-bingo-not-holder";
+
+function unavailable(reply: FastifyReply, notHolder = false) {
+  if (notHolder) reply.header(NOT_HOLDER_HEADER, "1");
   return reply
     .code(503)
     .header("retry-after", "1")
@@ -192,7 +196,7 @@ export function forwardToLeaseHolder(lease: ClockLease, waitMs = 10_000) {
   return async function forward(request: FastifyRequest, reply: FastifyReply) {
     if (lease.held) return;
     // A call sent on by another process that took us for the holder: the lease has moved.
-    if (request.headers[FORWARDED_HEADER]) return unavailable(reply);
+    if (request.headers[FORWARDED_HEADER]) return unavailable(reply, true);
     const body = await readBody(request);
     if (body === null) return reply.code(413).send({ errorMessage: "Request body too large" });
     const headers: Record<string, string> = {};
@@ -213,6 +217,12 @@ export function forwardToLeaseHolder(lease: ClockLease, waitMs = 10_000) {
             redirect: "manual",
           });
           const answer = Buffer.from(await res.arrayBuffer());
+          // The address was a stale holder's (a process since started in its place): the
+          // call was not run, so it waits for the real holder.
+          if (res.headers.get(NOT_HOLDER_HEADER) && Date.now() < deadline) {
+            await new Promise((r) => setTimeout(r, 100));
+            continue;
+          }
           reply.code(res.status);
           for (const [name, value] of res.headers) {
             if (!SKIP_RESPONSE.has(name)) reply.header(name, value);
