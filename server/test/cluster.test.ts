@@ -271,7 +271,7 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
     assert.ok(sample(m, "process_resident_memory_bytes").value > 0);
     // Latency by route pattern: the studio draw's id and the card's path never become labels.
     const routes = new Set(
-      onA
+      [...onA, ...m]
         .filter((s) => s.name === "bingo_http_request_duration_seconds_count")
         .map((s) => s.labels.route),
     );
