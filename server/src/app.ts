@@ -159,7 +159,11 @@ export async function buildServer(
   const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
   let lease: ClockLease | null = null;
-  await app.register(healthRoutes, { holdsClock: () => lease?.held ?? false });
+  let owned: () => number[] = () => [];
+  await app.register(healthRoutes, {
+    holdsClock: () => lease?.held ?? false,
+    partitions: () => owned(),
+  });
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
   await app.register(imageRoutes);
@@ -225,6 +229,11 @@ export async function buildServer(
     shared.backplane?.subscribe((message) => engine.heard(message.event));
   }
   const calls = new PlayerCalls(engine, ownership, channel, app.log);
+  const judged = ownership;
+  owned = () =>
+    judged instanceof LeasedOwnership
+      ? judged.owned()
+      : Array.from({ length: judged.count }, (_, k) => k);
   // Read by every process from storage and what it heard; a player's calls go to his owner.
   await app.register(showRoutes, { engine });
   await app.register(drawRoutes, { engine });
