@@ -64,8 +64,9 @@ export class Cards {
   /** The player's cards in this show, read from storage the first time. */
   private async playerOf(show: ShowRow, stock: CardStock, userId: number): Promise<PlayerCards> {
     const known = stock.known(userId);
+    // Not in memory: nothing of his is queued here either (a failed write forgets him), so
+    // storage has all of it.
     if (known) return known;
-    await this.host.journal.flush();
     const db = this.host.db();
     const [offers, seat] = await Promise.all([
       db

@@ -362,7 +362,9 @@ export class ShowEngine {
       .where("show_id", "=", show.id)
       .orderBy("seq")
       .execute();
-    const built = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
+    const built = new LiveShow(show.id, draws, (userId, flush) =>
+      this.storedPlayer(show.id, userId, flush),
+    );
     this.drawsRead.set(built, { at: Date.now(), reading: null });
     // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
@@ -370,9 +372,14 @@ export class ShowEngine {
     return this.live;
   }
 
-  private async storedPlayer(showId: number, userId: number): Promise<StoredPlayer | undefined> {
-    // Records still queued are written first, so that storage is complete.
-    await this.journal.flush();
+  private async storedPlayer(
+    showId: number,
+    userId: number,
+    flush: boolean,
+  ): Promise<StoredPlayer | undefined> {
+    // A player not in memory has nothing queued here, unless he was forgotten after a
+    // failed write: then what is still queued is written first, so that storage is complete.
+    if (flush) await this.journal.flush();
     const row = await this.db
       .selectFrom("show_players as p")
       .innerJoin("cards as c", "c.id", "p.card_id")

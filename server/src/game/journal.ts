@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import type { Database, Schema, Transaction } from "../db";
+import { conflict } from "../http/errors";
 import type { Fence } from "../scale/partitions";
+import { EMISSION } from "./model";
 
 /** Checks a write's fencing token inside its transaction; throws when the owner is stale. */
 export type FenceCheck = (
@@ -224,6 +226,17 @@ export class DatabaseMarkJournal implements MarkJournal {
   }
 
   private async writeMarks(trx: Transaction<Schema>, marks: MarkRecord[]): Promise<void> {
+    // An accepted mark counts only while the emission lasts: the show's row is held shared
+    // until the commit, so the end of the show (which settles the scores) waits for the
+    // batches in flight of every process, and a batch after it fails.
+    const shows = new Set(marks.filter((r) => r.accepted).map((r) => r.showId));
+    for (const showId of shows) {
+      const lock = this.database.dialect === "postgres" ? sql`FOR SHARE` : sql``;
+      const { rows } = await sql<{
+        step: number;
+      }>`SELECT step FROM shows WHERE id = ${showId} ${lock}`.execute(trx);
+      if (Number(rows[0]?.step) !== EMISSION) throw conflict("The emission is not in progress");
+    }
     await trx
       .insertInto("mark_requests")
       .values(
