@@ -97,14 +97,14 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     // A holder that never renews: a frozen process, as far as the database can tell.
     const frozen = await process("frozen", { renewMs: 3_600_000 });
     const b = await process("b");
+    const taken = Date.now();
     assert.equal(await frozen.leases.tryAcquire(name), 1);
     await fencedWrite(db, frozen.leases, name, 1);
-    const taken = Date.now();
-    await until(() => frozen.events.includes(`lost ${name}`), "the local deadline");
-    const lostAfter = Date.now() - taken;
+    // Its local deadline (ttl - margin from the statement that took it) comes before the row
+    // runs out (ttl from the statement's execution): by then nobody else can have it.
+    await pause(460 - (Date.now() - taken));
     assert.equal(frozen.leases.generation(name), null);
-    // Lost locally (ttl - margin) before the row runs out (ttl): nobody can have it yet.
-    assert.ok(lostAfter < 600, `lost after ${lostAfter} ms`);
+    await until(() => frozen.events.includes(`lost ${name}`), "lost");
     let generation: number | null = null;
     await until(async () => {
       generation = await b.leases.tryAcquire(name);
