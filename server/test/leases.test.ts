@@ -102,8 +102,8 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     await fencedWrite(db, frozen.leases, name, 1);
     // Its local deadline (ttl - margin from the statement that took it) comes before the row
     // runs out (ttl from the statement's execution): by then nobody else can have it.
-    await pause(460 - (Date.now() - taken));
-    assert.equal(frozen.leases.generation(name), null);
+    await until(() => frozen.leases.generation(name) === null, "the local deadline");
+    assert.ok(Date.now() - taken >= 450, "held to its local deadline");
     await until(() => frozen.events.includes(`lost ${name}`), "lost");
     let generation: number | null = null;
     await until(async () => {
