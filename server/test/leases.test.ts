@@ -138,6 +138,21 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     assert.equal(a.leases.generation(name), null);
   });
 
+  test("a dead owner is taken over at once; an owner whose presence ends stops at once", async () => {
+    const name = fresh();
+    const a = await process("a", { ttlMs: 60_000 });
+    const b = await process("b");
+    assert.equal(await a.leases.tryAcquire(name), 1);
+    assert.equal(await b.leases.tryAcquire(name), null);
+    // What a kill -9 leaves: the owner's sessions ended by the database's side.
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE application_name = ${`bingo-lease ${a.leases.owner}`}`.execute(db.db);
+    await until(() => a.events.includes(`lost ${name}`), "lost");
+    assert.equal(a.leases.generation(name), null);
+    assert.equal(await b.leases.tryAcquire(name), 2, "taken long before its 60 s ran out");
+    await assert.rejects(fencedWrite(db, a.leases, name, 1), StaleLease);
+  });
+
   test("a takeover waits for the commit of a fenced write in flight, and then sees it", async () => {
     const name = fresh();
     const old = await process("old", { renewMs: 3_600_000 });
