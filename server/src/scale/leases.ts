@@ -296,7 +296,7 @@ class PostgresLeases extends BaseLeases {
     const renewMs = opts.renewMs ?? Math.round(ttlMs / 3);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: 3,
+      max: 4,
       connectionTimeoutMillis: ttlMs,
       statement_timeout: ttlMs,
       application_name: "bingo-leases",
