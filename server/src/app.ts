@@ -167,20 +167,6 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
   await app.register(imageRoutes);
-  // The show engine: the only writer of a show's state; its timers run from here on.
-  const clock = opts.clock ?? systemClock;
-  const engine = new ShowEngine({
-    db,
-    hub: () => hub,
-    clock,
-    markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
-    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
-    markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
-    checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
-    log: app.log,
-  });
-  const autopilot = new Autopilot(db, engine, clock, app.log);
-  hub.setGameStateProvider(() => engine.gameState());
   // On PostgreSQL several processes may share the database: one of them, the holder of
   // the clock's lease, runs the shows; the others send the shows' calls to it. The lease has
   // a bounded life: a holder that stops renewing it (frozen, cut off) loses it within
@@ -193,11 +179,26 @@ export async function buildServer(
     ttlMs: config.leaseTtlMs,
     log: app.log,
   });
+  // The show engine: the only writer of a show's state; its timers run from here on.
+  const clock = opts.clock ?? systemClock;
+  const engine = new ShowEngine({
+    db,
+    hub: () => hub,
+    clock,
+    markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
+    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
+    markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
+    checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
+    log: app.log,
+    lease: { leases, name: CLOCK_LEASE },
+  });
+  const autopilot = new Autopilot(db, engine, clock, app.log);
+  hub.setGameStateProvider(() => engine.gameState());
   leases.on({
-    gained: async (name) => {
+    gained: async (name, generation) => {
       if (name !== CLOCK_LEASE) return;
-      app.log.info({}, "clock lease taken: this process runs the shows");
-      await engine.lead();
+      app.log.info({ generation }, "clock lease taken: this process runs the shows");
+      await engine.lead(generation);
       await autopilot.start(autopilotSwitch);
     },
     lost: async (name) => {

@@ -243,6 +243,13 @@ function secret(envValue: string | undefined, file: string): string {
   return value;
 }
 
+/** A lease's life: long enough for a renewal every third of it to come through. */
+function leaseTtl(env: NodeJS.ProcessEnv): number {
+  const ttl = count(env, "LEASE_TTL_MS", DEFAULT_LEASE_TTL_MS, 600_000);
+  if (ttl < 300) throw new Error(`LEASE_TTL_MS must be at least 300, got "${env.LEASE_TTL_MS}"`);
+  return ttl;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -273,7 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || null,
     partitions: count(env, "PARTITIONS", 64, 4096),
     callTimeoutMs: count(env, "CALL_TIMEOUT_MS", 5000, 600_000),
-    leaseTtlMs: count(env, "LEASE_TTL_MS", DEFAULT_LEASE_TTL_MS, 600_000),
+    leaseTtlMs: leaseTtl(env),
     leasePollMs: count(env, "CLOCK_LEASE_POLL_MS", 500, 60_000),
     env,
   };

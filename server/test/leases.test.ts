@@ -97,14 +97,14 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     // A holder that never renews: a frozen process, as far as the database can tell.
     const frozen = await process("frozen", { renewMs: 3_600_000 });
     const b = await process("b");
+    const taken = Date.now();
     assert.equal(await frozen.leases.tryAcquire(name), 1);
     await fencedWrite(db, frozen.leases, name, 1);
-    const taken = Date.now();
-    await until(() => frozen.events.includes(`lost ${name}`), "the local deadline");
-    const lostAfter = Date.now() - taken;
-    assert.equal(frozen.leases.generation(name), null);
-    // Lost locally (ttl - margin) before the row runs out (ttl): nobody can have it yet.
-    assert.ok(lostAfter < 600, `lost after ${lostAfter} ms`);
+    // Its local deadline (ttl - margin from the statement that took it) comes before the row
+    // runs out (ttl from the statement's execution): by then nobody else can have it.
+    await until(() => frozen.leases.generation(name) === null, "the local deadline");
+    assert.ok(Date.now() - taken >= 450, "held to its local deadline");
+    await until(() => frozen.events.includes(`lost ${name}`), "lost");
     let generation: number | null = null;
     await until(async () => {
       generation = await b.leases.tryAcquire(name);
@@ -136,6 +136,21 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     );
     await until(() => a.events.includes(`lost ${name}`), "lost", 1000);
     assert.equal(a.leases.generation(name), null);
+  });
+
+  test("a dead owner is taken over at once; an owner whose presence ends stops at once", async () => {
+    const name = fresh();
+    const a = await process("a", { ttlMs: 60_000 });
+    const b = await process("b");
+    assert.equal(await a.leases.tryAcquire(name), 1);
+    assert.equal(await b.leases.tryAcquire(name), null);
+    // What a kill -9 leaves: the owner's sessions ended by the database's side.
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE application_name = ${`bingo-lease ${a.leases.owner}`}`.execute(db.db);
+    await until(() => a.events.includes(`lost ${name}`), "lost");
+    assert.equal(a.leases.generation(name), null);
+    assert.equal(await b.leases.tryAcquire(name), 2, "taken long before its 60 s ran out");
+    await assert.rejects(fencedWrite(db, a.leases, name, 1), StaleLease);
   });
 
   test("a takeover waits for the commit of a fenced write in flight, and then sees it", async () => {

@@ -2,6 +2,7 @@ import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
+import { checkFence, type Leases, StaleLease } from "../scale/leases";
 import type { Fence } from "../scale/partitions";
 import { Cards } from "./cards";
 import { Claims } from "./claims";
@@ -60,6 +61,11 @@ export interface EngineOptions {
   /** Checks a partition owner's fencing token inside a write's transaction. */
   checkFence?: FenceCheck;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  /**
+   * The lease the shows are run under (several processes): every decision committed carries
+   * its generation, checked by storage, and nothing is decided or announced once it may be lost.
+   */
+  lease?: { leases: Leases; name: string };
 }
 
 type MoveCause = "clock" | "operator" | "full_card";
@@ -109,7 +115,10 @@ export class ShowEngine {
    * Whether this process runs the shows (holds the clock's lease). A follower keeps no hot
    * state and moves nothing: it reads what is stored, and the show's calls go to the leader.
    */
-  private leading = true;
+  private leads = true;
+  private readonly lease: EngineOptions["lease"];
+  /** The lease's generation this engine leads with: its writes' fencing token. */
+  private term: number | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly cards: Cards;
   private readonly claims: Claims;
@@ -134,6 +143,7 @@ export class ShowEngine {
       throw new Error("MARK_MAX_REFUSALS must be a whole number of at least 1");
     }
     this.log = opts.log;
+    this.lease = opts.lease;
     // The parts moved out of the engine reach its private state only through these closures.
     this.cards = new Cards({
       db: () => this.db,
@@ -153,7 +163,7 @@ export class ShowEngine {
       claimMaxRefusals: this.claimMaxRefusals,
       checkFence: this.checkFence,
       locked: (fn) => this.serial(fn),
-      activeNow: () => (this.leading ? this.activeNow() : this.activeRow()),
+      activeNow: () => this.active(),
       liveShow: (show) => this.liveShow(show),
       showById: (id, q) => this.showById(id, q),
       lastDraw: (showId) => this.lastDraw(showId),
@@ -186,22 +196,65 @@ export class ShowEngine {
     await this.resumeAnswerTimer();
   }
 
-  /** Takes the shows over from what is stored, as after a restart. */
-  async lead(): Promise<void> {
+  /** Takes the shows over from what is stored, as after a restart, under the lease's `generation`. */
+  async lead(generation?: number): Promise<void> {
     this.forget();
-    this.leading = true;
+    this.term = generation ?? (this.lease ? this.lease.leases.generation(this.lease.name) : null);
+    this.leads = true;
     await this.start();
   }
 
   /** Hands the shows to another process: timers stopped, memory dropped. */
   async follow(): Promise<void> {
     await this.stop();
-    this.leading = false;
+    this.leads = false;
+    this.term = null;
     this.forget();
   }
 
   get isLeading(): boolean {
     return this.leading;
+  }
+
+  /**
+   * Whether this process still runs the shows: it leads, and holds the lease with the
+   * generation it took them with, its local deadline not passed. The first reading that
+   * finds the lease gone steps down at once.
+   */
+  private get leading(): boolean {
+    if (!this.leads) return false;
+    if (this.holdsLease()) return true;
+    this.stepDown("the lease is no longer held");
+    return false;
+  }
+
+  private holdsLease(): boolean {
+    if (!this.lease) return true;
+    const generation = this.lease.leases.generation(this.lease.name);
+    return generation !== null && generation === this.term;
+  }
+
+  /** In a decision's transaction: storage refuses it unless this process holds the lease still. */
+  private async fence(trx: Transaction<Schema>): Promise<void> {
+    if (!this.lease) return;
+    if (this.term === null || !this.holdsLease()) throw new StaleLease(this.lease.name);
+    await checkFence(trx, this.lease.name, this.lease.leases.owner, this.term);
+  }
+
+  /**
+   * Stops deciding here at once: timers stopped before another tick can go out, memory
+   * dropped, the lease given up locally (its lost() then runs follow()).
+   */
+  private stepDown(reason: string): void {
+    if (!this.leads) return;
+    this.leads = false;
+    this.running = false;
+    if (this.lifecycleTimer) this.clock.clearTimeout(this.lifecycleTimer);
+    this.lifecycleTimer = null;
+    this.stopAnswerTimer();
+    this.forget();
+    this.log?.warn({ reason }, "stepping down: the shows are run elsewhere");
+    if (this.lease) this.lease.leases.forfeit(this.lease.name);
   }
 
   private forget(): void {
@@ -314,11 +367,11 @@ export class ShowEngine {
   }
 
   /**
-   * A player's decision: in the clock's order on its holder, in this process's own order
-   * elsewhere (the players of one partition are judged by one process only).
+   * A player's decision (a joker, a claim), one at a time in this process: his partition is
+   * judged by one process only. Not in the clock's order: a partition's fence refused there
+   * is the partition's loss, not the clock's.
    */
   private serial<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.leading) return this.locked(fn);
     const run = this.playerLock.then(fn, fn);
     this.playerLock = run.catch(() => {});
     return run;
@@ -327,7 +380,15 @@ export class ShowEngine {
   /** Runs `fn` after every decision queued before it, and before any queued after. */
   private locked<T>(fn: () => Promise<T>): Promise<T> {
     if (!this.leading) return Promise.reject(notLeading());
-    const run = this.lock.then(fn, fn);
+    const guarded = () => (this.leading ? fn() : Promise.reject(notLeading()));
+    const run = this.lock.then(guarded, guarded).catch((err: unknown) => {
+      // Fenced out: the lease moved on while this decision was made; nothing was committed.
+      if (err instanceof StaleLease) {
+        this.stepDown("a write was fenced out");
+        throw notLeading();
+      }
+      throw err;
+    });
     this.lock = run.catch(() => {});
     return run;
   }
@@ -507,6 +568,9 @@ export class ShowEngine {
     target: number,
     by: MoveCause,
   ): Promise<boolean> {
+    // A full card ends the show in its verdict's transaction, on the claimant's owner, which
+    // fences it with his partition's token instead of the clock's.
+    if (by !== "full_card") await this.fence(trx);
     const now = this.now();
     const nowIso = iso(now);
     if (by !== "clock") {
@@ -610,6 +674,7 @@ export class ShowEngine {
     let id: number;
     try {
       id = await this.database.transaction(async (trx) => {
+        await this.fence(trx);
         const row = await trx
           .insertInto("shows")
           .values({
@@ -790,7 +855,17 @@ export class ShowEngine {
         deadline_at: iso(now + show.delai_reponse * 1000),
         drawn_by: by,
       };
-      await this.db.insertInto("draws").values(draw).execute();
+      try {
+        await this.database.transaction(async (trx) => {
+          await this.fence(trx);
+          await trx.insertInto("draws").values(draw).execute();
+        });
+      } catch (err) {
+        // What this draw assumed (its sequence number, the show) is read again next time.
+        this.live = null;
+        this.showsChanged();
+        throw err;
+      }
       live.addDraw(draw);
       this.broadcast("NumberSelected", n);
       this.runAnswerTimer(draw, show.delai_reponse, 0);
@@ -811,6 +886,9 @@ export class ShowEngine {
     // tick needs no reading: it runs in the same turn as its timer, on any clock.
     const tick = (k: number) => {
       if (gen !== this.timerGen) return;
+      // A holder woken from a freeze finds its lease gone here, before a tick of its old
+      // countdown reaches any phone.
+      if (!this.leading) return;
       this.broadcast("Timer", delai - k);
       if (k < delai) schedule(k + 1);
     };
@@ -951,7 +1029,7 @@ export class ShowEngine {
   ): Promise<{ numberSelected: number; nbrJoker: number }> {
     return this.serial(async () => {
       if (!this.leading) this.showsChanged();
-      const show = this.leading ? await this.activeNow() : await this.activeRow();
+      const show = await this.active();
       if (!show) throw conflict("No show is active");
       const live = await this.liveShow(show);
       await this.freshDraws(live, true);

@@ -74,8 +74,11 @@ export class ClockHolder implements ClockLease {
     if (!this.cached || now - this.cached.at > HOLDER_CACHE_MS) {
       const address = this.leases.list(CLOCK_LEASE).then((records) => {
         const record = records.find((r) => r.name === CLOCK_LEASE);
-        // Our own row, when we no longer act on it, leads nowhere.
-        return record && record.owner !== this.leases.owner ? (record.address ?? null) : null;
+        if (!record) return null;
+        // Our own row leads here while we act on it (a call that waited for the next holder
+        // is then answered here), nowhere once we do not.
+        if (record.owner === this.leases.owner && !this.held) return null;
+        return record.address ?? null;
       });
       address.catch(() => {
         if (this.cached?.address === address) this.cached = null;

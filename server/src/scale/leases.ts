@@ -82,6 +82,8 @@ export const DEFAULT_LEASE_TTL_MS = 3000;
 
 // Milliseconds since the epoch by PostgreSQL's clock, so that the processes' clocks never matter.
 const NOW_MS = "(extract(epoch from clock_timestamp()) * 1000)::bigint";
+// The application_name of a lease owner's presence connection, followed by its owner id.
+const PRESENCE = "bingo-lease ";
 // A lease of a single process never runs out.
 const FOREVER = Number.MAX_SAFE_INTEGER;
 
@@ -107,7 +109,9 @@ export async function checkFence(
 }
 
 export async function createLeases(opts: LeaseOptions): Promise<Leases> {
-  const owner = `${opts.name ?? "process"}-${randomBytes(6).toString("hex")}`;
+  // Short and plain, so that it fits a connection's application_name (63 bytes) whole.
+  const name = (opts.name ?? "process").replace(/[^\w.-]/g, "_").slice(0, 40);
+  const owner = `${name}-${randomBytes(6).toString("hex")}`;
   const ttlMs = opts.ttlMs ?? DEFAULT_LEASE_TTL_MS;
   return opts.databaseUrl
     ? new PostgresLeases(opts.databaseUrl, owner, ttlMs, opts)
@@ -266,21 +270,33 @@ abstract class BaseLeases implements Leases {
  * holds in one statement every ttl/3; a lease whose renewal is refused, or that goes
  * unrenewed until its deadline, is lost at once. The pool is the leases' own, so that a
  * renewal never queues behind the application's queries.
+ *
+ * A dead owner is not waited for: every owner keeps a presence connection named after it,
+ * and a lease whose owner has no such session (its process died, even by kill -9, and the
+ * kernel closed its socket) may be taken before it runs out. A frozen or cut-off owner keeps
+ * its session, so its lease is taken only once it has run out. An owner whose presence
+ * connection ends stops acting on its leases at once, as others may take them from then on.
  */
 class PostgresLeases extends BaseLeases {
   private readonly pool: pg.Pool;
+  private presence: Promise<pg.Client> | null = null;
   private readonly marginMs: number;
   private readonly renewTimer: NodeJS.Timeout;
   private renewing: Promise<void> = Promise.resolve();
 
-  constructor(url: string, owner: string, ttlMs: number, opts: LeaseOptions) {
+  constructor(
+    private readonly url: string,
+    owner: string,
+    ttlMs: number,
+    opts: LeaseOptions,
+  ) {
     super(owner, ttlMs, opts);
     this.marginMs = opts.marginMs ?? Math.round(ttlMs / 4);
     // A statement that hangs longer than a renewal period is of no use to the lease.
     const renewMs = opts.renewMs ?? Math.round(ttlMs / 3);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: 3,
+      max: 4,
       connectionTimeoutMillis: ttlMs,
       statement_timeout: ttlMs,
       application_name: "bingo-leases",
@@ -293,7 +309,31 @@ class PostgresLeases extends BaseLeases {
     this.renewTimer.unref();
   }
 
+  /** The presence connection, opened when first needed and again after it ended. */
+  private present(): Promise<pg.Client> {
+    if (this.presence) return this.presence;
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: PRESENCE + this.owner,
+      keepAlive: true,
+      connectionTimeoutMillis: this.ttlMs,
+    });
+    const ready = client.connect().then(() => client);
+    this.presence = ready;
+    const gone = () => {
+      if (this.presence !== ready) return;
+      this.presence = null;
+      client.end().catch(() => {});
+      for (const name of [...this.held.keys()]) void this.lose(name, "presence connection ended");
+    };
+    client.on("error", gone);
+    client.on("end", gone);
+    ready.catch(gone);
+    return ready;
+  }
+
   protected async take(name: string): Promise<number | null> {
+    await this.present();
     const { rows } = await this.pool.query<{ generation: string }>(
       `INSERT INTO leases (name, owner, generation, expires_at, address)
        VALUES ($1, $2, 1, ${NOW_MS} + $3, $4)
@@ -301,8 +341,11 @@ class PostgresLeases extends BaseLeases {
          SET owner = EXCLUDED.owner, generation = leases.generation + 1,
              expires_at = EXCLUDED.expires_at, address = EXCLUDED.address
        WHERE leases.expires_at <= ${NOW_MS} OR leases.owner = EXCLUDED.owner
+          OR NOT EXISTS (
+            SELECT 1 FROM pg_stat_activity a
+             WHERE a.application_name = $5 || leases.owner AND a.datname = current_database())
        RETURNING generation`,
-      [name, this.owner, this.ttlMs, this.address],
+      [name, this.owner, this.ttlMs, this.address, PRESENCE],
     );
     return rows[0] ? Number(rows[0].generation) : null;
   }
@@ -383,6 +426,9 @@ class PostgresLeases extends BaseLeases {
         .catch((err) => this.log.warn({ err }, "leases not freed on close"));
     }
     await this.pool.end().catch(() => {});
+    const presence = this.presence;
+    this.presence = null;
+    await presence?.then((client) => client.end()).catch(() => {});
   }
 }
 
