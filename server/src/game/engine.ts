@@ -497,12 +497,6 @@ export class ShowEngine {
     return this.activeRow();
   }
 
-  /** `active`, for a caller that holds the lock (`advance` would wait for it forever). */
-  private async activeNow(): Promise<ShowRow | undefined> {
-    await this.advanceNow();
-    return this.activeRow();
-  }
-
   /** Moves the active show to the step its dates call for, if it lags behind. */
   advance(): Promise<void> {
     return this.locked(() => this.advanceNow());
