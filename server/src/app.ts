@@ -211,7 +211,7 @@ export async function buildServer(
   lease = clockLease;
   // Several processes share the players: each judges the partitions it holds a lease on,
   // and a call for another's player goes to it over the call channel.
-  let ownership: Ownership = new LocalOwnership();
+  let ownership: Ownership = new LocalOwnership(config.partitions);
   let channel: Channel | null = null;
   if (config.databaseUrl && shared.redis) {
     const count = config.partitions;
