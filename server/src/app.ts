@@ -39,7 +39,13 @@ import { Channel } from "./scale/channel";
 import { forwardToLeaseHolder, PlayerCalls } from "./scale/forward";
 import { CLOCK_LEASE, ClockHolder, type ClockLease } from "./scale/lease";
 import { checkFence, createLeases, type Leases } from "./scale/leases";
-import { LeasedOwnership, LocalOwnership, type Ownership, partitionOf } from "./scale/partitions";
+import {
+  checkFences,
+  LeasedOwnership,
+  LocalOwnership,
+  type Ownership,
+  partitionOf,
+} from "./scale/partitions";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -189,6 +195,7 @@ export async function buildServer(
     claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
+    checkFences,
     log: app.log,
     lease: { leases, name: CLOCK_LEASE },
   });

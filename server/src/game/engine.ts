@@ -8,7 +8,13 @@ import { Cards } from "./cards";
 import { Claims } from "./claims";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import { DatabaseMarkJournal, type FenceCheck, type MarkJournal, type MarkRecord } from "./journal";
+import {
+  DatabaseMarkJournal,
+  type FenceCheck,
+  type FencesCheck,
+  type MarkJournal,
+  type MarkRecord,
+} from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
 import {
@@ -60,6 +66,8 @@ export interface EngineOptions {
   journal?: MarkJournal;
   /** Checks a partition owner's fencing token inside a write's transaction. */
   checkFence?: FenceCheck;
+  /** The same for all the tokens of a journal's batch at once. */
+  checkFences?: FencesCheck;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   /**
    * The lease the shows are run under (several processes): every decision committed carries
@@ -127,7 +135,8 @@ export class ShowEngine {
   constructor(opts: EngineOptions) {
     this.database = opts.db;
     this.checkFence = opts.checkFence ?? (async () => {});
-    this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db, this.checkFence);
+    this.journal =
+      opts.journal ?? new DatabaseMarkJournal(opts.db, this.checkFence, opts.checkFences);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;

@@ -4,6 +4,9 @@ import { conflict } from "../http/errors";
 import type { Fence } from "../scale/partitions";
 import { EMISSION } from "./model";
 
+/** Checks a batch's fencing tokens inside its transaction; throws when one is stale. */
+export type FencesCheck = (trx: Transaction<Schema>, fences: Fence[]) => Promise<void>;
+
 /** Checks a write's fencing token inside its transaction; throws when the owner is stale. */
 export type FenceCheck = (
   trx: Transaction<Schema>,
@@ -142,7 +145,11 @@ export class DatabaseMarkJournal implements MarkJournal {
 
   constructor(
     private readonly database: Database,
-    private readonly checkFence: FenceCheck = async () => {},
+    checkFence: FenceCheck = async () => {},
+    /** Checks every token of a batch; by default one `checkFence` after the other. */
+    private readonly checkFences: FencesCheck = async (trx, fences) => {
+      for (const f of fences) await checkFence(trx, f.name, f.owner, f.generation);
+    },
     maxBatch = 2048,
   ) {
     this.marks = new Lane((b) => this.settle(b), maxBatch, 1);
@@ -206,10 +213,10 @@ export class DatabaseMarkJournal implements MarkJournal {
     // The owners' tokens first, in one order, so that two batches never wait on each other.
     const fences = new Map<string, Fence>();
     for (const item of items) if (item.fence) fences.set(item.fence.name, item.fence);
-    for (const name of [...fences.keys()].sort()) {
-      const f = fences.get(name)!;
-      await this.checkFence(trx, f.name, f.owner, f.generation);
-    }
+    await this.checkFences(
+      trx,
+      [...fences.keys()].sort().map((name) => fences.get(name)!),
+    );
     const marks: MarkRecord[] = [];
     const seats: SeatRecord[] = [];
     const takes: TakeRequest[] = [];

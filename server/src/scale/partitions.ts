@@ -1,4 +1,6 @@
-import type { Leases } from "./leases";
+import { PostgresAdapter, sql, type Transaction } from "kysely";
+import type { Schema } from "../db";
+import { checkFence, type Leases, StaleLease } from "./leases";
 
 /** The partition a player belongs to: fixed for his account, whatever the cluster's size. */
 export function partitionOf(userId: number, count: number): number {
@@ -7,6 +9,30 @@ export function partitionOf(userId: number, count: number): number {
 }
 
 export const partitionLease = (k: number) => `part:${k}`;
+
+/**
+ * `checkFence` for every token of a batch in one statement (a batch may hold players of
+ * every partition its process owns): each lease row is held shared until the commit, in the
+ * tokens' order, and a stale one refuses the whole batch.
+ */
+export async function checkFences(trx: Transaction<Schema>, fences: Fence[]): Promise<void> {
+  if (fences.length <= 1 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) {
+    for (const f of fences) await checkFence(trx, f.name, f.owner, f.generation);
+    return;
+  }
+  const wanted = sql.join(
+    fences.map((f) => sql`(${f.name}::text, ${f.owner}::text, ${f.generation}::bigint)`),
+  );
+  const { rows } = await sql<{ name: string }>`SELECT l.name FROM leases l
+      JOIN (VALUES ${wanted}) AS v(name, owner, generation)
+        ON l.name = v.name AND l.owner = v.owner AND l.generation = v.generation
+     WHERE l.expires_at > (extract(epoch from clock_timestamp()) * 1000)::bigint
+     ORDER BY l.name
+     FOR SHARE OF l`.execute(trx);
+  if (rows.length === fences.length) return;
+  const held = new Set(rows.map((r) => r.name));
+  throw new StaleLease(fences.find((f) => !held.has(f.name))!.name);
+}
 const NODE_PREFIX = "node:";
 
 /** The fencing token a write of a player's owner carries. */
