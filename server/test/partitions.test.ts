@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/db";
-import { partitionOf } from "../src/scale/partitions";
+import { createLeases, StaleLease } from "../src/scale/leases";
+import { checkFences, partitionOf } from "../src/scale/partitions";
 import { type ServerProcess, startProcesses } from "./cluster-support";
 import { call, newPlayer, type Player, type Reply, showBody, sleep } from "./engine-support";
-import { testPostgresUrl } from "./helpers";
+import { backendEnv, dropDatabaseOf, testPostgresUrl } from "./helpers";
 
 const PARTITIONS = 8;
 
@@ -274,6 +278,46 @@ describe(
         0,
       ]);
       assert.equal(res.status, 200, JSON.stringify(res.body));
+    });
+  },
+);
+
+describe(
+  "the fencing tokens of a batch",
+  testPostgresUrl ? {} : { skip: "leases that can move need PostgreSQL" },
+  () => {
+    test("a batch holding one stale token is refused whole; held tokens pass", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "bingo-fences-"));
+      const url = (await backendEnv(dir)).DATABASE_URL!;
+      const db = await openDatabase(loadConfig({ DATABASE_URL: url, DATA_DIR: dir }));
+      const [a, b] = await Promise.all(
+        ["a", "b"].map((name) => createLeases({ databaseUrl: url, name, ttlMs: 2000 })),
+      );
+      try {
+        const fenceOf = async (name: string) => ({
+          name,
+          owner: a!.owner,
+          generation: (await a!.tryAcquire(name))!,
+        });
+        const fences = [await fenceOf("part:1"), await fenceOf("part:2"), await fenceOf("part:3")];
+        const write = () => db.transaction((trx) => checkFences(trx, fences));
+        await write();
+        // B takes part:2 over once A gives it up: A's old token for it is stale now.
+        await a!.release("part:2");
+        assert.ok((await b!.tryAcquire("part:2")) !== null);
+        await assert.rejects(write(), (err) => err instanceof StaleLease && err.lease === "part:2");
+        // A token of the right name and owner but an old generation is refused as well.
+        const older = { ...fences[0]!, generation: fences[0]!.generation - 1 };
+        await assert.rejects(
+          db.transaction((trx) => checkFences(trx, [older, fences[2]!])),
+          StaleLease,
+        );
+      } finally {
+        await Promise.all([a!.close(), b!.close()]);
+        await db.close();
+        await dropDatabaseOf(url);
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   },
 );
