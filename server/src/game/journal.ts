@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import type { Database, Schema, Transaction } from "../db";
 import { conflict } from "../http/errors";
 import type { Fence } from "../scale/partitions";
@@ -289,6 +289,24 @@ export class DatabaseMarkJournal implements MarkJournal {
     }
   }
 
+  private readonly ranges = new Map<number, Promise<{ min: number; max: number }>>();
+
+  /** The ids a show's cards span (they are all made with the show). */
+  private cardRange(trx: Transaction<Schema>, showId: number) {
+    let range = this.ranges.get(showId);
+    if (!range) {
+      range = trx
+        .selectFrom("cards")
+        .select(({ fn }) => [fn.min("id").as("min"), fn.max("id").as("max")])
+        .where("show_id", "=", showId)
+        .executeTakeFirstOrThrow()
+        .then((r) => ({ min: Number(r.min ?? 0), max: Number(r.max ?? 0) }));
+      this.ranges.set(showId, range);
+      range.catch(() => this.ranges.delete(showId));
+    }
+    return range;
+  }
+
   /** The stock taken for a batch of offers in one statement per show, in the players' order. */
   private async writeTakes(
     trx: Transaction<Schema>,
@@ -300,10 +318,21 @@ export class DatabaseMarkJournal implements MarkJournal {
     for (const [showId, list] of byShow) {
       const total = list.reduce((n, t) => n + t.count, 0);
       const lock = this.database.dialect === "postgres" ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-      const { rows } = await sql<TakenCard>`UPDATE cards SET out_of_stock = 1
-        WHERE id IN (SELECT id FROM cards WHERE show_id = ${showId} AND out_of_stock = 0
-                     ORDER BY id LIMIT ${total} ${lock})
-        RETURNING id, grid`.execute(trx);
+      // From a random card on (then from the first): the grids are dealt at random, so any
+      // order is as fair, and concurrent batches (of every process) do not all meet at the
+      // head of the free cards' index.
+      const range = await this.cardRange(trx, showId);
+      const pivot = range.min + Math.floor(Math.random() * (range.max - range.min + 1));
+      const take = async (where: RawBuilder<unknown>, limit: number) =>
+        (
+          await sql<TakenCard>`UPDATE cards SET out_of_stock = 1
+            WHERE id IN (SELECT id FROM cards WHERE show_id = ${showId} AND out_of_stock = 0
+                         AND ${where} ORDER BY id LIMIT ${limit} ${lock})
+            RETURNING id, grid`.execute(trx)
+        ).rows;
+      const rows = await take(sql`id >= ${pivot}`, total);
+      if (rows.length < total) rows.push(...(await take(sql`id < ${pivot}`, total - rows.length)));
+      // In id order, as a player's offers are read back from storage.
       const cards = rows
         .map((r) => ({ id: Number(r.id), grid: r.grid }))
         .sort((a, b) => a.id - b.id);
