@@ -37,8 +37,17 @@ import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metric
 import { OnAir } from "./onair";
 import { onAirRoutes } from "./onair/routes";
 import { announceDistributions, PushService } from "./push";
-import { forwardToLeaseHolder } from "./scale/forward";
-import { type ClockLease, LocalLease, PostgresLease } from "./scale/lease";
+import { Channel } from "./scale/channel";
+import { forwardToLeaseHolder, PlayerCalls } from "./scale/forward";
+import { CLOCK_LEASE, ClockHolder, type ClockLease } from "./scale/lease";
+import { checkFence, createLeases, type Leases } from "./scale/leases";
+import {
+  checkFences,
+  LeasedOwnership,
+  LocalOwnership,
+  type Ownership,
+  partitionOf,
+} from "./scale/partitions";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -55,6 +64,8 @@ export interface Server {
   routes: readonly { method: string; url: string }[];
   /** The show clock's lease; the shows' calls go to its holder. */
   lease: ClockLease;
+  /** This process's leases (the clock's among them), shared by every owner of a share of the show. */
+  leases: Leases;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -162,10 +173,26 @@ export async function buildServer(
   const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
 
   let lease: ClockLease | null = null;
-  await app.register(healthRoutes, { holdsClock: () => lease?.held ?? false });
+  let owned: () => number[] = () => [];
+  await app.register(healthRoutes, {
+    holdsClock: () => lease?.held ?? false,
+    partitions: () => owned(),
+  });
   await app.register(accountRoutes);
   await app.register(mailingRoutes);
   await app.register(imageRoutes);
+  // On PostgreSQL several processes may share the database: one of them, the holder of
+  // the clock's lease, runs the shows; the others send the shows' calls to it. The lease has
+  // a bounded life: a holder that stops renewing it (frozen, cut off) loses it within
+  // LEASE_TTL_MS and its later writes are fenced out.
+  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
+  const leases = await createLeases({
+    databaseUrl: config.databaseUrl,
+    db,
+    name: config.nodeId,
+    ttlMs: config.leaseTtlMs,
+    log: app.log,
+  });
   // The show engine: the only writer of a show's state; its timers run from here on.
   const clock = opts.clock ?? systemClock;
   let engineRef: ShowEngine | null = null;
@@ -190,39 +217,66 @@ export async function buildServer(
     markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
     // ON_AIR_FIGURES=off stops feeding the live figures (the benchmark's baseline).
     figures: config.env.ON_AIR_FIGURES === "off" ? undefined : screens,
+    checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
+    checkFences,
     log: app.log,
+    lease: { leases, name: CLOCK_LEASE },
   });
   engineRef = engine;
   const autopilot = new Autopilot(db, engine, clock, app.log);
   hub.setGameStateProvider(() => engine.gameState());
-  // On PostgreSQL several processes may share the database: one of them, the holder of
-  // the clock's lease, runs the shows; the others send the shows' calls to it.
-  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
-  lease = config.databaseUrl
-    ? new PostgresLease(
-        config.databaseUrl,
-        {
-          gained: async () => {
-            await engine.lead();
-            await autopilot.start(autopilotSwitch);
-          },
-          lost: async () => {
-            autopilot.stop();
-            await engine.follow();
-          },
-          log: app.log,
-        },
-        Number(config.env.CLOCK_LEASE_POLL_MS ?? 1000),
-      )
-    : new LocalLease();
-  const clockLease = lease;
+  leases.on({
+    gained: async (name, generation) => {
+      if (name !== CLOCK_LEASE) return;
+      app.log.info({ generation }, "clock lease taken: this process runs the shows");
+      await engine.lead(generation);
+      await autopilot.start(autopilotSwitch);
+    },
+    lost: async (name) => {
+      if (name !== CLOCK_LEASE) return;
+      autopilot.stop();
+      await engine.follow();
+    },
+  });
+  const clockLease = new ClockHolder(leases, config.leasePollMs, app.log);
+  lease = clockLease;
+  // Several processes share the players: each judges the partitions it holds a lease on,
+  // and a call for another's player goes to it over the call channel.
+  let ownership: Ownership = new LocalOwnership(config.partitions);
+  let channel: Channel | null = null;
+  if (config.databaseUrl && shared.redis) {
+    const count = config.partitions;
+    const mine = (k: number) => (userId: number) => partitionOf(userId, count) === k;
+    ownership = new LeasedOwnership(leases, count, {
+      gained: (k) => engine.forgetPlayers(mine(k)),
+      leaving: () => engine.flushWrites(),
+      lost: (k) => engine.forgetPlayers(mine(k)),
+      log: app.log,
+    });
+    const judging = ownership;
+    engine.setOwnership((userId) => judging.ownsHere(userId));
+    channel = await Channel.connect(shared.redis.client, shared.redis.prefix, leases.owner, {
+      timeoutMs: config.callTimeoutMs,
+      log: app.log,
+    });
+    // Draws and steps are heard from the clock's holder, so that memory follows them.
+    shared.backplane?.subscribe((message) => engine.heard(message.event));
+  }
+  const calls = new PlayerCalls(engine, ownership, channel, app.log);
+  const judged = ownership;
+  owned = () =>
+    judged instanceof LeasedOwnership
+      ? judged.owned()
+      : Array.from({ length: judged.count }, (_, k) => k);
+  // Read by every process from storage and what it heard; a player's calls go to his owner.
+  await app.register(showRoutes, { engine });
+  await app.register(drawRoutes, { engine });
+  await app.register(cardRoutes, { calls });
+  await app.register(markRoutes, { calls });
+  await app.register(winnerRoutes, { calls });
   await app.register(async (shows) => {
+    // The studio's calls (rare) go to the clock's holder.
     shows.addHook("onRequest", forwardToLeaseHolder(clockLease));
-    await shows.register(showRoutes, { engine });
-    await shows.register(cardRoutes, { engine });
-    await shows.register(drawRoutes, { engine });
-    await shows.register(markRoutes, { engine });
-    await shows.register(winnerRoutes, { engine });
     await shows.register(studioRoutes, {
       engine,
       autopilot,
@@ -277,13 +331,9 @@ export async function buildServer(
     const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
     await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
   });
-  if (clockLease instanceof PostgresLease) {
-    await engine.follow();
-    await clockLease.start();
-  } else {
-    await engine.start();
-    await autopilot.start(autopilotSwitch);
-  }
+  await engine.follow();
+  await clockLease.start();
+  if (ownership instanceof LeasedOwnership) await ownership.start();
 
   let closed = false;
   return {
@@ -292,12 +342,16 @@ export async function buildServer(
     config,
     routes,
     lease: clockLease,
+    leases,
     async close() {
       if (closed) return;
       closed = true;
       autopilot.stop();
+      if (ownership instanceof LeasedOwnership) await ownership.close();
       await engine.stop();
+      await channel?.close();
       await clockLease.close();
+      await leases.close();
       await push.close();
       // Clients first hear a Close that lets them come back, then the server goes away.
       await hub.close();

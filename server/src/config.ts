@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import path from "node:path";
+import { DEFAULT_LEASE_TTL_MS } from "./scale/leases";
 
 export interface Config {
   port: number;
@@ -28,8 +29,16 @@ export interface Config {
   redisPrefix: string;
   /** This process's name in metrics and live totals; unique within a deployment. */
   nodeId: string;
+  /** Partitions the players are hashed into, each judged by one process at a time. */
+  partitions: number;
+  /** How long a call sent to another process waits for its answer before a 503. */
+  callTimeoutMs: number;
   /** A bearer token that may read /metrics besides the operator key; null when unset. */
   metricsToken: string | null;
+  /** How long a lease (the show clock's) lives unless its holder renews it. */
+  leaseTtlMs: number;
+  /** How often a process tries to take the show clock's lease while another holds it. */
+  leasePollMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -234,6 +243,13 @@ function secret(envValue: string | undefined, file: string): string {
   return value;
 }
 
+/** A lease's life: long enough for a renewal every third of it to come through. */
+function leaseTtl(env: NodeJS.ProcessEnv): number {
+  const ttl = count(env, "LEASE_TTL_MS", DEFAULT_LEASE_TTL_MS, 600_000);
+  if (ttl < 300) throw new Error(`LEASE_TTL_MS must be at least 300, got "${env.LEASE_TTL_MS}"`);
+  return ttl;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -262,6 +278,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: env.REDIS_PREFIX || "bingo:",
     nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
     metricsToken: env.METRICS_TOKEN || null,
+    partitions: count(env, "PARTITIONS", 64, 4096),
+    callTimeoutMs: count(env, "CALL_TIMEOUT_MS", 5000, 600_000),
+    leaseTtlMs: leaseTtl(env),
+    leasePollMs: count(env, "CLOCK_LEASE_POLL_MS", 500, 60_000),
     env,
   };
 }

@@ -205,13 +205,18 @@ describe(
         await c.until("last draw", () => c.of("NumberSelected").includes(last));
       await holder.kill();
       const killedAt = Date.now();
-      // A call meanwhile waits for the next holder instead of failing.
+      // A mark meanwhile is judged by the player's owner (or waits for the next one): the
+      // clock's holder has no part in it.
       const mark = await via(players[0]!, survivors[1]!).post("/api/SelectedNumberClient/Number", [
         last,
         0,
       ]);
       assert.equal(mark.status, 200, JSON.stringify(mark.body));
-      const holding = await Promise.all(survivors.map(holdsClock));
+      let holding = await Promise.all(survivors.map(holdsClock));
+      for (const end = Date.now() + 10_000; !holding.some(Boolean) && Date.now() < end; ) {
+        await sleep(100);
+        holding = await Promise.all(survivors.map(holdsClock));
+      }
       assert.equal(holding.filter(Boolean).length, 1, JSON.stringify(holding));
       // The answer timer goes on from the new holder, counting down from where it was.
       for (const c of watching) {

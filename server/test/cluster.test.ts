@@ -250,8 +250,8 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
     const res = await fetch(`${b.url}/metrics`, { headers: { authorization: "Bearer scrape-me" } });
     assert.equal(res.status, 200);
     assert.match(res.headers.get("content-type") ?? "", /^text\/plain; version=0\.0\.4/);
-    // Marks and the claim were judged on A, wherever they were posted; B holds two of the
-    // hub clients.
+    // Marks and claims are counted where they were posted, whichever process judged them;
+    // B holds two of the hub clients.
     const m = parseMetrics(await res.text());
     const onA = parseMetrics(await operator.text());
     assert.ok(
@@ -259,18 +259,19 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
       "every series names its process",
     );
     assert.equal(sample(m, "bingo_hub_clients_connected").value, 2);
-    assert.equal(sample(m, "bingo_marks_total", { outcome: "accepted" }).value, 0);
-    assert.equal(sample(onA, "bingo_marks_total", { outcome: "accepted" }).value, 1);
-    assert.equal(sample(onA, "bingo_marks_total", { outcome: "refused" }).value, 1);
-    assert.equal(sample(onA, "bingo_claims_total", { verdict: "refused" }).value, 1);
-    assert.equal(sample(onA, "bingo_claims_total", { verdict: "granted" }).value, 0);
+    const both = (name: string, labels: Record<string, string>) =>
+      sample(m, name, labels).value + sample(onA, name, labels).value;
+    assert.equal(both("bingo_marks_total", { outcome: "accepted" }), 1);
+    assert.equal(both("bingo_marks_total", { outcome: "refused" }), 1);
+    assert.equal(both("bingo_claims_total", { verdict: "refused" }), 1);
+    assert.equal(both("bingo_claims_total", { verdict: "granted" }), 0);
     assert.ok(sample(m, "bingo_hub_messages_sent_total", { to: "all" }).value >= 4);
     assert.ok(sample(m, "bingo_hub_broadcast_fanout_seconds_count").value >= 2);
     assert.ok(sample(m, "nodejs_eventloop_lag_p99_seconds").value >= 0);
     assert.ok(sample(m, "process_resident_memory_bytes").value > 0);
     // Latency by route pattern: the studio draw's id and the card's path never become labels.
     const routes = new Set(
-      onA
+      [...onA, ...m]
         .filter((s) => s.name === "bingo_http_request_duration_seconds_count")
         .map((s) => s.labels.route),
     );

@@ -1,64 +1,49 @@
-// The distribution's state in memory: which cards are in stock, offered, or taken. Offers
-// and choices are decided here, at once and in order, and written through the journal.
+// What this process knows of its players' cards in the distribution: the cards offered to
+// each and the one he took. The stock itself is in storage, shared by every process; a
+// player's entry is read from storage the first time he is seen here, so that a process
+// that takes over his partition goes on from what the last one wrote.
 
-export interface StoredStock {
-  /** Every card of the show: id, grid as stored, and whether it is out of the stock. */
-  cards: { id: number; grid: string; outOfStock: boolean }[];
-  offers: { userId: number; cardId: number }[];
-  seats: { userId: number; cardId: number }[];
+export interface PlayerCards {
+  /** Cards held for him until he chooses, in order. */
+  offers: number[];
+  /** The card he took, if any. */
+  seat?: number;
 }
 
 export class CardStock {
   readonly grids = new Map<number, string>();
-  private free: number[] = [];
-  private head = 0;
-  private readonly offers = new Map<number, number[]>();
-  private readonly seats = new Map<number, number>();
+  private readonly players = new Map<number, PlayerCards>();
 
-  constructor(stored: StoredStock) {
-    for (const c of stored.cards) {
-      this.grids.set(c.id, c.grid);
-      if (!c.outOfStock) this.free.push(c.id);
-    }
-    for (const o of stored.offers) {
-      const mine = this.offers.get(o.userId);
-      if (mine) mine.push(o.cardId);
-      else this.offers.set(o.userId, [o.cardId]);
-    }
-    for (const s of stored.seats) this.seats.set(s.userId, s.cardId);
+  known(userId: number): PlayerCards | undefined {
+    return this.players.get(userId);
   }
 
-  get inStock(): number {
-    return this.free.length - this.head;
+  /** A player as read from storage; one already known (and maybe changed since) stays. */
+  learn(userId: number, stored: PlayerCards, grids: Iterable<[number, string]>): PlayerCards {
+    for (const [id, grid] of grids) this.grids.set(id, grid);
+    const meanwhile = this.players.get(userId);
+    if (meanwhile) return meanwhile;
+    this.players.set(userId, stored);
+    return stored;
   }
 
-  seatOf(userId: number): number | undefined {
-    return this.seats.get(userId);
+  offered(userId: number, cards: { id: number; grid: string }[]): void {
+    for (const c of cards) this.grids.set(c.id, c.grid);
+    const p = this.players.get(userId) ?? { offers: [] };
+    p.offers.push(...cards.map((c) => c.id));
+    this.players.set(userId, p);
   }
 
-  offersOf(userId: number): readonly number[] {
-    return this.offers.get(userId) ?? [];
-  }
-
-  /** Takes up to `k` cards out of the stock and holds them for `userId`. */
-  offer(userId: number, k: number): number[] {
-    const taken = this.free.slice(this.head, this.head + k);
-    this.head += taken.length;
-    // The queue is compacted now and then, so that taken ids do not pile up in front.
-    if (this.head > 4096 && this.head * 2 > this.free.length) {
-      this.free = this.free.slice(this.head);
-      this.head = 0;
-    }
-    this.offers.set(userId, [...this.offersOf(userId), ...taken]);
-    return taken;
-  }
-
-  /** Seats `userId` on `cardId`; the other cards held for him go back to the stock. */
+  /** Seats `userId` on `cardId`; returns the other cards held for him, which go back. */
   seat(userId: number, cardId: number): number[] {
-    const released = this.offersOf(userId).filter((id) => id !== cardId);
-    this.offers.delete(userId);
-    this.seats.set(userId, cardId);
-    this.free.push(...released);
+    const p = this.players.get(userId) ?? { offers: [] };
+    const released = p.offers.filter((id) => id !== cardId);
+    this.players.set(userId, { offers: [], seat: cardId });
     return released;
+  }
+
+  /** Forgets the players `drop` names, so that storage is read again for them. */
+  forget(drop: (userId: number) => boolean): void {
+    for (const userId of [...this.players.keys()]) if (drop(userId)) this.players.delete(userId);
   }
 }

@@ -5,8 +5,9 @@ import type { Kysely } from "kysely";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors";
 import type { FiguresFeed } from "../onair/figures";
+import type { Fence } from "../scale/partitions";
 import { iso } from "./clock";
-import type { MarkJournal } from "./journal";
+import type { FenceCheck, MarkJournal } from "./journal";
 import type { DrawRow, LiveShow } from "./live-show";
 import {
   configuredKinds,
@@ -28,6 +29,7 @@ export interface ClaimsHost {
   readonly database: Database;
   readonly journal: MarkJournal;
   readonly claimMaxRefusals: number;
+  readonly checkFence: FenceCheck;
   locked<T>(fn: () => Promise<T>): Promise<T>;
   activeNow(): Promise<ShowRow | undefined>;
   liveShow(show: ShowRow): Promise<LiveShow>;
@@ -58,13 +60,13 @@ export class Claims {
    * claimant, so that a forged claim cannot move the other players' apps into the
    * full-card phase.
    */
-  claim(userId: number, flags: KindFlags): Promise<Verdict> {
+  claim(userId: number, flags: KindFlags, fence: Fence | null = null): Promise<Verdict> {
     const claimed = kindsOf(flags);
     if (claimed.length !== 1) throw badRequest("Invalid input: exactly one kind must be claimed");
-    return this.host.locked(() => this.judge(userId, claimed[0]!));
+    return this.host.locked(() => this.judge(userId, claimed[0]!, fence));
   }
 
-  private async judge(userId: number, kind: WinKind): Promise<Verdict> {
+  private async judge(userId: number, kind: WinKind, fence: Fence | null): Promise<Verdict> {
     const show = await this.host.activeNow();
     if (!show) throw conflict("No show is active");
     // Every mark answered so far is stored before the verdict that may rest on it.
@@ -100,6 +102,7 @@ export class Claims {
       verdict = await this.host.database.transaction(
         async (trx) => {
           endsShow = false;
+          if (fence) await this.host.checkFence(trx, fence.name, fence.owner, fence.generation);
           const fresh = (await this.host.showById(show.id, trx))!;
           let reason: string | null = null;
           if (fresh.step !== EMISSION) throw conflict("The emission is not in progress");

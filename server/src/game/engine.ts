@@ -3,11 +3,19 @@ import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
 import type { FiguresFeed } from "../onair/figures";
+import { checkFence, type Leases, StaleLease } from "../scale/leases";
+import type { Fence } from "../scale/partitions";
 import { Cards } from "./cards";
 import { Claims } from "./claims";
 import { type Clock, iso, ms, systemClock } from "./clock";
 import { dealGrids, numberRange, randomPick } from "./dealer";
-import { DatabaseMarkJournal, type MarkJournal, type MarkRecord } from "./journal";
+import {
+  DatabaseMarkJournal,
+  type FenceCheck,
+  type FencesCheck,
+  type MarkJournal,
+  type MarkRecord,
+} from "./journal";
 import { type DrawRow, LiveShow, type StoredPlayer } from "./live-show";
 import { judgeMark, parseMarkBody } from "./marks";
 import {
@@ -59,12 +67,25 @@ export interface EngineOptions {
   journal?: MarkJournal;
   /** The live figures, fed from the mark, card, draw and claim paths. */
   figures?: FiguresFeed;
+  /** Checks a partition owner's fencing token inside a write's transaction. */
+  checkFence?: FenceCheck;
+  /** The same for all the tokens of a journal's batch at once. */
+  checkFences?: FencesCheck;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  /**
+   * The lease the shows are run under (several processes): every decision committed carries
+   * its generation, checked by storage, and nothing is decided or announced once it may be lost.
+   */
+  lease?: { leases: Leases; name: string };
 }
 
 type MoveCause = "clock" | "operator" | "full_card";
 
 const DATE_COLUMNS = ["date_begin_carte", "date_end_carte", "date_begin", "date_end"] as const;
+
+// A process that does not run the clock reads the active show and its draws again after
+// this long, in case a broadcast that would have told it was missed.
+const FOLLOWER_STALE_MS = 1000;
 
 // Timers never wait longer than this; a longer wait is re-planned when it fires.
 const MAX_TIMER_MS = 60 * 60 * 1000;
@@ -80,6 +101,11 @@ export class ShowEngine {
   readonly clock: Clock;
   private readonly database: Database;
   private readonly journal: MarkJournal;
+  private readonly checkFence: FenceCheck;
+  /** When the active show was last read (a follower reads it again when it is stale). */
+  private activeReadAt = 0;
+  /** The players' own decisions (jokers, claims) on a process that does not run the clock. */
+  private playerLock: Promise<unknown> = Promise.resolve();
   /** Decisions that read and write the show (steps, draws, jokers, claims) run one at a time. */
   private lock: Promise<unknown> = Promise.resolve();
   /** The show that has not ended, as stored; undefined until read, null when there is none. */
@@ -100,7 +126,10 @@ export class ShowEngine {
    * Whether this process runs the shows (holds the clock's lease). A follower keeps no hot
    * state and moves nothing: it reads what is stored, and the show's calls go to the leader.
    */
-  private leading = true;
+  private leads = true;
+  private readonly lease: EngineOptions["lease"];
+  /** The lease's generation this engine leads with: its writes' fencing token. */
+  private term: number | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly cards: Cards;
   private readonly claims: Claims;
@@ -110,7 +139,9 @@ export class ShowEngine {
   constructor(opts: EngineOptions) {
     this.figures = opts.figures;
     this.database = opts.db;
-    this.journal = opts.journal ?? new DatabaseMarkJournal(opts.db);
+    this.checkFence = opts.checkFence ?? (async () => {});
+    this.journal =
+      opts.journal ?? new DatabaseMarkJournal(opts.db, this.checkFence, opts.checkFences);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
     this.markGraceMs = opts.markGraceMs ?? 1500;
@@ -126,12 +157,16 @@ export class ShowEngine {
       throw new Error("MARK_MAX_REFUSALS must be a whole number of at least 1");
     }
     this.log = opts.log;
+    this.lease = opts.lease;
     // The parts moved out of the engine reach its private state only through these closures.
     this.cards = new Cards({
       db: () => this.db,
       journal: this.journal,
-      leading: () => this.leading,
       active: () => this.active(),
+      activeFresh: () => {
+        this.showsChanged();
+        return this.active();
+      },
       liveShow: (show) => this.liveShow(show),
       now: () => this.now(),
       figures: this.figures,
@@ -141,8 +176,9 @@ export class ShowEngine {
       database: this.database,
       journal: this.journal,
       claimMaxRefusals: this.claimMaxRefusals,
-      locked: (fn) => this.locked(fn),
-      activeNow: () => this.activeNow(),
+      checkFence: this.checkFence,
+      locked: (fn) => this.serial(fn),
+      activeNow: () => this.active(),
       liveShow: (show) => this.liveShow(show),
       showById: (id, q) => this.showById(id, q),
       lastDraw: (showId) => this.lastDraw(showId),
@@ -176,17 +212,19 @@ export class ShowEngine {
     await this.resumeAnswerTimer();
   }
 
-  /** Takes the shows over from what is stored, as after a restart. */
-  async lead(): Promise<void> {
+  /** Takes the shows over from what is stored, as after a restart, under the lease's `generation`. */
+  async lead(generation?: number): Promise<void> {
     this.forget();
-    this.leading = true;
+    this.term = generation ?? (this.lease ? this.lease.leases.generation(this.lease.name) : null);
+    this.leads = true;
     await this.start();
   }
 
   /** Hands the shows to another process: timers stopped, memory dropped. */
   async follow(): Promise<void> {
     await this.stop();
-    this.leading = false;
+    this.leads = false;
+    this.term = null;
     this.forget();
   }
 
@@ -194,11 +232,125 @@ export class ShowEngine {
     return this.leading;
   }
 
+  /**
+   * Whether this process still runs the shows: it leads, and holds the lease with the
+   * generation it took them with, its local deadline not passed. The first reading that
+   * finds the lease gone steps down at once.
+   */
+  private get leading(): boolean {
+    if (!this.leads) return false;
+    if (this.holdsLease()) return true;
+    this.stepDown("the lease is no longer held");
+    return false;
+  }
+
+  private holdsLease(): boolean {
+    if (!this.lease) return true;
+    const generation = this.lease.leases.generation(this.lease.name);
+    return generation !== null && generation === this.term;
+  }
+
+  /** In a decision's transaction: storage refuses it unless this process holds the lease still. */
+  private async fence(trx: Transaction<Schema>): Promise<void> {
+    if (!this.lease) return;
+    if (this.term === null || !this.holdsLease()) throw new StaleLease(this.lease.name);
+    await checkFence(trx, this.lease.name, this.lease.leases.owner, this.term);
+  }
+
+  /**
+   * Stops deciding here at once: timers stopped before another tick can go out, memory
+   * dropped, the lease given up locally (its lost() then runs follow()).
+   */
+  private stepDown(reason: string): void {
+    if (!this.leads) return;
+    this.leads = false;
+    this.running = false;
+    if (this.lifecycleTimer) this.clock.clearTimeout(this.lifecycleTimer);
+    this.lifecycleTimer = null;
+    this.stopAnswerTimer();
+    this.forget();
+    this.log?.warn({ reason }, "stepping down: the shows are run elsewhere");
+    if (this.lease) this.lease.leases.forfeit(this.lease.name);
+  }
+
   private forget(): void {
     this.activeCache = undefined;
     this.live = null;
-    this.cards.forget();
     this.figures?.forget();
+  }
+
+  /** Drops the players `drop` names from memory: another process judges them now. */
+  forgetPlayers(drop: (userId: number) => boolean): void {
+    this.live?.forgetWhere(drop);
+    this.playersMoved();
+  }
+
+  /** Which players this process judges (all of them unless set: one judge). */
+  private owns: (userId: number) => boolean = () => true;
+  private refigure: ReturnType<typeof setTimeout> | null = null;
+
+  setOwnership(owns: (userId: number) => boolean): void {
+    this.owns = owns;
+  }
+
+  /**
+   * Partitions moved between processes: the live figures are counted again from storage for
+   * the players judged here, once the moves of one rebalancing have settled.
+   */
+  private playersMoved(): void {
+    if (!this.figures || this.refigure) return;
+    this.refigure = setTimeout(() => {
+      this.refigure = null;
+      const show = this.activeCache;
+      if (show && this.live?.showId === show.id) this.figures?.onShowLoaded(show, this.owns);
+    }, 250);
+    this.refigure.unref?.();
+  }
+
+  /**
+   * What this process heard from the one that runs the clock: a draw (read from storage
+   * into memory) or a step (the show is read again).
+   */
+  heard(event: string): void {
+    if (event === "status") {
+      this.showsChanged();
+    } else if (event === "NumberSelected" && this.live) {
+      this.refreshDraws(this.live).catch((err) => this.log?.warn({ err }, "draws not read"));
+    }
+  }
+
+  private drawsRead = new WeakMap<LiveShow, { at: number; reading: Promise<void> | null }>();
+
+  /** Reads the draws that storage has and memory lacks. */
+  private refreshDraws(live: LiveShow): Promise<void> {
+    let state = this.drawsRead.get(live);
+    if (!state) {
+      state = { at: 0, reading: null };
+      this.drawsRead.set(live, state);
+    }
+    if (state.reading) return state.reading;
+    const s = state;
+    s.reading = (async () => {
+      const rows = await this.db
+        .selectFrom("draws")
+        .selectAll()
+        .where("show_id", "=", live.showId)
+        .where("seq", ">", live.current?.seq ?? 0)
+        .orderBy("seq")
+        .execute();
+      for (const d of rows) live.addDraw(d);
+      s.at = Date.now();
+    })().finally(() => {
+      s.reading = null;
+    });
+    return s.reading;
+  }
+
+  /** On a follower, draws read again when they may be stale; a no-op for the clock's holder. */
+  private async freshDraws(live: LiveShow, force = false): Promise<void> {
+    if (this.leading) return;
+    const at = this.drawsRead.get(live)?.at ?? 0;
+    if (force || Date.now() - at > FOLLOWER_STALE_MS) await this.refreshDraws(live);
   }
 
   async stop(): Promise<void> {
@@ -207,6 +359,11 @@ export class ShowEngine {
     this.lifecycleTimer = null;
     this.stopAnswerTimer();
     await this.journal.flush();
+  }
+
+  /** Settles once every mark, offer and choice answered so far is written. */
+  flushWrites(): Promise<void> {
+    return this.journal.flush();
   }
 
   /** Called after every change of a show's step or draws (the autopilot listens). */
@@ -249,17 +406,38 @@ export class ShowEngine {
     return this.database.db;
   }
 
+  /**
+   * A player's decision (a joker, a claim), one at a time in this process: his partition is
+   * judged by one process only. Not in the clock's order: a partition's fence refused there
+   * is the partition's loss, not the clock's.
+   */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.playerLock.then(fn, fn);
+    this.playerLock = run.catch(() => {});
+    return run;
+  }
+
   /** Runs `fn` after every decision queued before it, and before any queued after. */
   private locked<T>(fn: () => Promise<T>): Promise<T> {
     if (!this.leading) return Promise.reject(notLeading());
-    const run = this.lock.then(fn, fn);
+    const guarded = () => (this.leading ? fn() : Promise.reject(notLeading()));
+    const run = this.lock.then(guarded, guarded).catch((err: unknown) => {
+      // Fenced out: the lease moved on while this decision was made; nothing was committed.
+      if (err instanceof StaleLease) {
+        this.stepDown("a write was fenced out");
+        throw notLeading();
+      }
+      throw err;
+    });
     this.lock = run.catch(() => {});
     return run;
   }
 
   /** The show that has not ended, if any: kept in memory, read again after every write to it. */
   private async activeRow(): Promise<ShowRow | undefined> {
-    if (this.activeCache === undefined || !this.leading) {
+    const stale = !this.leading && Date.now() - this.activeReadAt > FOLLOWER_STALE_MS;
+    if (this.activeCache === undefined || stale) {
+      this.activeReadAt = Date.now();
       const row = await this.db
         .selectFrom("shows")
         .selectAll()
@@ -278,25 +456,32 @@ export class ShowEngine {
 
   /** The hot state of the active show `show`, built from storage when first needed. */
   private async liveShow(show: ShowRow): Promise<LiveShow> {
-    if (this.leading && this.live?.showId === show.id) return this.live;
+    if (this.live?.showId === show.id) return this.live;
     const draws = await this.db
       .selectFrom("draws")
       .selectAll()
       .where("show_id", "=", show.id)
       .orderBy("seq")
       .execute();
-    const built = new LiveShow(show.id, draws, (userId) => this.storedPlayer(show.id, userId));
-    if (!this.leading) return built;
+    const built = new LiveShow(show.id, draws, (userId, flush) =>
+      this.storedPlayer(show.id, userId, flush),
+    );
+    this.drawsRead.set(built, { at: Date.now(), reading: null });
     // Another caller may have built it meanwhile: the first one stays.
     if (this.live?.showId === show.id) return this.live;
     this.live = built;
-    this.figures?.onShowLoaded(show);
+    this.figures?.onShowLoaded(show, this.owns);
     return this.live;
   }
 
-  private async storedPlayer(showId: number, userId: number): Promise<StoredPlayer | undefined> {
-    // Records still queued are written first, so that storage is complete.
-    await this.journal.flush();
+  private async storedPlayer(
+    showId: number,
+    userId: number,
+    flush: boolean,
+  ): Promise<StoredPlayer | undefined> {
+    // A player not in memory has nothing queued here, unless he was forgotten after a
+    // failed write: then what is still queued is written first, so that storage is complete.
+    if (flush) await this.journal.flush();
     const row = await this.db
       .selectFrom("show_players as p")
       .innerJoin("cards as c", "c.id", "p.card_id")
@@ -350,12 +535,6 @@ export class ShowEngine {
     const show = await this.activeRow();
     if (!this.leading) return show;
     if (show && dueStep(show, this.now()) > show.step) await this.advance();
-    return this.activeRow();
-  }
-
-  /** `active`, for a caller that holds the lock (`advance` would wait for it forever). */
-  private async activeNow(): Promise<ShowRow | undefined> {
-    await this.advanceNow();
     return this.activeRow();
   }
 
@@ -424,6 +603,9 @@ export class ShowEngine {
     target: number,
     by: MoveCause,
   ): Promise<boolean> {
+    // A full card ends the show in its verdict's transaction, on the claimant's owner, which
+    // fences it with his partition's token instead of the clock's.
+    if (by !== "full_card") await this.fence(trx);
     const now = this.now();
     const nowIso = iso(now);
     if (by !== "clock") {
@@ -527,6 +709,7 @@ export class ShowEngine {
     let id: number;
     try {
       id = await this.database.transaction(async (trx) => {
+        await this.fence(trx);
         const row = await trx
           .insertInto("shows")
           .values({
@@ -620,13 +803,13 @@ export class ShowEngine {
    * Three cards (fewer when the stock runs short) reserved for the caller; the same ones if
    * he asks again.
    */
-  offerCards(userId: number): Promise<CardRecord[]> {
-    return this.cards.offerCards(userId);
+  offerCards(userId: number, fence: Fence | null = null): Promise<CardRecord[]> {
+    return this.cards.offerCards(userId, fence);
   }
 
   /** Takes one of the cards offered to the caller. A choice is final for the show. */
-  selectCard(userId: number, cardId: number): Promise<CardRecord> {
-    return this.cards.selectCard(userId, cardId);
+  selectCard(userId: number, cardId: number, fence: Fence | null = null): Promise<CardRecord> {
+    return this.cards.selectCard(userId, cardId, fence);
   }
 
   selectedCard(userId: number): Promise<CardRecord[]> {
@@ -638,7 +821,11 @@ export class ShowEngine {
   /** A show's draws in order: from memory for the active show. */
   private async draws(showId: number): Promise<readonly DrawRow[]> {
     const active = await this.activeRow();
-    if (active?.id === showId) return (await this.liveShow(active)).draws;
+    if (active?.id === showId) {
+      const live = await this.liveShow(active);
+      await this.freshDraws(live);
+      return live.draws;
+    }
     return this.db
       .selectFrom("draws")
       .selectAll()
@@ -703,7 +890,17 @@ export class ShowEngine {
         deadline_at: iso(now + show.delai_reponse * 1000),
         drawn_by: by,
       };
-      await this.db.insertInto("draws").values(draw).execute();
+      try {
+        await this.database.transaction(async (trx) => {
+          await this.fence(trx);
+          await trx.insertInto("draws").values(draw).execute();
+        });
+      } catch (err) {
+        // What this draw assumed (its sequence number, the show) is read again next time.
+        this.live = null;
+        this.showsChanged();
+        throw err;
+      }
       live.addDraw(draw);
       this.figures?.onDraw(show, draw.seq);
       this.broadcast("NumberSelected", n);
@@ -725,6 +922,9 @@ export class ShowEngine {
     // tick needs no reading: it runs in the same turn as its timer, on any clock.
     const tick = (k: number) => {
       if (gen !== this.timerGen) return;
+      // A holder woken from a freeze finds its lease gone here, before a tick of its old
+      // countdown reaches any phone.
+      if (!this.leading) return;
       this.broadcast("Timer", delai - k);
       if (k < delai) schedule(k + 1);
     };
@@ -769,11 +969,16 @@ export class ShowEngine {
   // ------------------------------------------------------------------- marks
 
   private async emissionPlayer(userId: number) {
-    if (!this.leading) throw notLeading();
-    const show = await this.active();
+    let show = await this.active();
+    if (show?.step !== EMISSION && !this.leading) {
+      // Refused on what storage says, not on a memory that may lag behind a step.
+      this.showsChanged();
+      show = await this.active();
+    }
     if (!show) throw conflict("No show is active");
     if (show.step !== EMISSION) throw conflict("The emission is not in progress");
     const live = await this.liveShow(show);
+    await this.freshDraws(live);
     const player = await live.player(userId);
     if (!player) throw forbidden("You hold no card for this show");
     return { show, live, player };
@@ -784,12 +989,22 @@ export class ShowEngine {
    * `judgeMark`); an accepted mark is answered once its batch is written. The score is
    * recomputed here; the app's is only kept.
    */
-  async mark(userId: number, body: number[]): Promise<{ numberSelected: number; score: number }> {
+  async mark(
+    userId: number,
+    body: number[],
+    fence: Fence | null = null,
+  ): Promise<{ numberSelected: number; score: number }> {
     const parsed = parseMarkBody(body);
     const { show, live, player } = await this.emissionPlayer(userId);
     const { number } = parsed;
-    const now = this.now();
-    const outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    let now = this.now();
+    let outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    if (outcome.kind === "refused" && !this.leading) {
+      // A draw this process has not heard of yet must not refuse a good mark.
+      await this.freshDraws(live, true);
+      now = this.now();
+      outcome = judgeMark(live, player, number, now, this.markGraceMs, show.nbr_tentative);
+    }
     if (outcome.kind === "repeat") return { numberSelected: number, score: player.score };
     const record: MarkRecord = {
       kind: "mark",
@@ -804,6 +1019,7 @@ export class ShowEngine {
       missingFlag: parsed.missingFlag,
       oneAway: parsed.oneAway,
       createdAt: iso(now),
+      fence,
     };
     if (outcome.kind === "refused") {
       // Past the bound, refusals are neither judged further nor stored; good marks still count.
@@ -844,11 +1060,16 @@ export class ShowEngine {
    * The joker: before the first draw, the server picks one of the caller's unmarked card
    * numbers at random, and it counts as marked from then on. The player never chooses it.
    */
-  joker(userId: number): Promise<{ numberSelected: number; nbrJoker: number }> {
-    return this.locked(async () => {
-      const show = await this.activeNow();
+  joker(
+    userId: number,
+    fence: Fence | null = null,
+  ): Promise<{ numberSelected: number; nbrJoker: number }> {
+    return this.serial(async () => {
+      if (!this.leading) this.showsChanged();
+      const show = await this.active();
       if (!show) throw conflict("No show is active");
       const live = await this.liveShow(show);
+      await this.freshDraws(live, true);
       const player = await live.player(userId);
       if (!player) throw forbidden("You hold no card for this show");
       if (live.current) throw conflict("The joker can only be used before the first draw");
@@ -863,6 +1084,7 @@ export class ShowEngine {
         number,
       );
       const nbrJoker = await this.database.transaction(async (trx) => {
+        if (fence) await this.checkFence(trx, fence.name, fence.owner, fence.generation);
         // Conditional: a joker is spent once, whichever process takes it.
         const taken = await trx
           .updateTable("users")
@@ -890,7 +1112,6 @@ export class ShowEngine {
 
   /** The missed-win signals, counted for the studio's statistics. */
   async missingTizmo(userId: number, value: 1 | -1): Promise<void> {
-    if (!this.leading) throw notLeading();
     const show = await this.active();
     if (!show) throw conflict("No show is active");
     const column = value === 1 ? "missed_signals" : "missed_confirms";
@@ -907,8 +1128,8 @@ export class ShowEngine {
   // ------------------------------------------------------------------ claims
 
   /** Judges a claimed win from the server's own record (see `Claims.claim`). */
-  claim(userId: number, flags: KindFlags): Promise<Verdict> {
-    return this.claims.claim(userId, flags);
+  claim(userId: number, flags: KindFlags, fence: Fence | null = null): Promise<Verdict> {
+    return this.claims.claim(userId, flags, fence);
   }
 
   // -------------------------------------------------------------- snapshots

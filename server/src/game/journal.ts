@@ -1,5 +1,19 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import type { Database, Schema, Transaction } from "../db";
+import { conflict } from "../http/errors";
+import type { Fence } from "../scale/partitions";
+import { EMISSION } from "./model";
+
+/** Checks a batch's fencing tokens inside its transaction; throws when one is stale. */
+export type FencesCheck = (trx: Transaction<Schema>, fences: Fence[]) => Promise<void>;
+
+/** Checks a write's fencing token inside its transaction; throws when the owner is stale. */
+export type FenceCheck = (
+  trx: Transaction<Schema>,
+  name: string,
+  owner: string,
+  generation: number,
+) => Promise<void>;
 
 /** One mark request as it is stored: accepted marks are the player's, refusals are statistics. */
 export interface MarkRecord {
@@ -16,15 +30,8 @@ export interface MarkRecord {
   missingFlag: boolean;
   oneAway: number | null;
   createdAt: string;
-}
-
-/** Cards put before a player: out of the stock until he chooses. */
-export interface OfferRecord {
-  kind: "offer";
-  showId: number;
-  userId: number;
-  cardIds: number[];
-  at: string;
+  /** The owner's token for the player's partition; a write with a stale one fails. */
+  fence?: Fence | null;
 }
 
 /** A player's card; the others held for him go back to the stock. */
@@ -35,105 +42,208 @@ export interface SeatRecord {
   cardId: number;
   released: number[];
   at: string;
+  fence?: Fence | null;
 }
 
-export type JournalRecord = MarkRecord | OfferRecord | SeatRecord;
+/** Cards to take out of the shared stock and hold for a player, as one offer. */
+export interface TakeRequest {
+  kind: "take";
+  showId: number;
+  userId: number;
+  count: number;
+  at: string;
+  fence?: Fence | null;
+}
+
+/** A card taken for a player, with its grid as stored. */
+export interface TakenCard {
+  id: number;
+  grid: string;
+}
+
+export type JournalRecord = MarkRecord | SeatRecord;
 
 /**
  * Where the show's busiest decisions are written: mark requests, card offers and choices.
  * Records are queued and written together in short batches (group commit); `append`
  * settles once its batch is durable, so a mark is answered as accepted only after it would
- * survive a crash. The show state in memory is the judge; this is only its record.
+ * survive a crash. The show state in memory is the judge; this is only its record. Offers
+ * are the exception: the cards come out of the stock all processes share, so `take` decides
+ * them in storage, a batch of players at once.
  */
 export interface MarkJournal {
   append(record: JournalRecord): Promise<void>;
+  take(request: TakeRequest): Promise<TakenCard[]>;
   /** Settles once everything queued so far is written, before a reader looks at storage. */
   flush(): Promise<void>;
 }
 
+type Item = MarkRecord | SeatRecord | TakeRequest;
+
 interface Pending {
-  record: JournalRecord;
-  resolve(): void;
+  item: Item;
+  resolve(value: TakenCard[] | undefined): void;
   reject(err: unknown): void;
 }
 
 /**
- * The journal over the data layer: what arrives while a batch is being written (or during
- * one turn of the event loop) is written in one transaction after it, the marks in one
- * multi-row insert. One batch is written at a time, so records keep their order.
+ * Records queued and written in batches: what arrives while batches are being written (or
+ * during one turn of the event loop) goes in the next one, up to `maxInFlight` at a time.
  */
-export class DatabaseMarkJournal implements MarkJournal {
+class Lane {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The batch being written; what arrives meanwhile waits for it and goes in the next. */
-  private inFlight: Promise<void> | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
-    private readonly database: Database,
-    private readonly maxBatch = 2048,
+    private readonly write: (batch: Pending[]) => Promise<void>,
+    private readonly maxBatch: number,
+    private readonly maxInFlight: number,
   ) {}
 
-  append(record: JournalRecord): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ record, resolve, reject });
-      if (!this.scheduled && !this.inFlight) {
-        this.scheduled = true;
-        setImmediate(() => this.kick());
-      }
-    });
+  push(p: Pending): void {
+    this.queue.push(p);
+    if (!this.scheduled && this.inFlight.size < this.maxInFlight) {
+      this.scheduled = true;
+      setImmediate(() => this.kick());
+    }
   }
 
   async flush(): Promise<void> {
     this.kick();
-    while (this.inFlight) {
-      await this.inFlight;
+    while (this.inFlight.size > 0) {
+      await Promise.all(this.inFlight);
       this.kick();
     }
   }
 
-  /** Starts writing what is queued, unless a batch is in flight (its end starts the next). */
+  /** Starts writing what is queued, while fewer than maxInFlight batches are being written. */
   private kick(): void {
     this.scheduled = false;
-    if (this.inFlight || this.queue.length === 0) return;
-    const batch = this.queue.splice(0, this.maxBatch);
-    // settle never rejects: each record's own promise carries its failure.
-    this.inFlight = this.settle(batch).finally(() => {
-      this.inFlight = null;
-      this.kick();
+    while (this.inFlight.size < this.maxInFlight && this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      // write never rejects: each record's own promise carries its failure.
+      const run: Promise<void> = this.write(batch).finally(() => {
+        this.inFlight.delete(run);
+        this.kick();
+      });
+      this.inFlight.add(run);
+    }
+  }
+}
+
+/**
+ * The journal over the data layer. Marks go in one lane, one batch at a time, so that a
+ * player's marks and running score are written in order (one multi-row insert and one score
+ * update per batch). Offers and choices go in another, several batches at once on
+ * PostgreSQL: they are of different players, and the stock is taken with SKIP LOCKED, so
+ * concurrent batches (of this process or others) never take the same card.
+ */
+export class DatabaseMarkJournal implements MarkJournal {
+  private readonly marks: Lane;
+  private readonly cards: Lane;
+
+  constructor(
+    private readonly database: Database,
+    checkFence: FenceCheck = async () => {},
+    /** Checks every token of a batch; by default one `checkFence` after the other. */
+    private readonly checkFences: FencesCheck = async (trx, fences) => {
+      for (const f of fences) await checkFence(trx, f.name, f.owner, f.generation);
+    },
+    maxBatch = 2048,
+  ) {
+    this.marks = new Lane((b) => this.settle(b), maxBatch, 1);
+    this.cards = new Lane(
+      (b) => this.settle(b),
+      Math.min(maxBatch, 1000),
+      database.dialect === "postgres" ? 4 : 1,
+    );
+  }
+
+  append(record: JournalRecord): Promise<void> {
+    return new Promise((resolve, reject) => {
+      (record.kind === "mark" ? this.marks : this.cards).push({
+        item: record,
+        resolve: () => resolve(),
+        reject,
+      });
     });
   }
 
+  take(request: TakeRequest): Promise<TakenCard[]> {
+    return new Promise((resolve, reject) => {
+      this.cards.push({ item: request, resolve: (v) => resolve(v ?? []), reject });
+    });
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all([this.marks.flush(), this.cards.flush()]);
+  }
+
   private async settle(batch: Pending[]): Promise<void> {
+    let results: (TakenCard[] | undefined)[];
     try {
-      await this.database.transaction((trx) =>
+      results = await this.database.transaction((trx) =>
         this.writeBatch(
           trx,
-          batch.map((p) => p.record),
+          batch.map((p) => p.item),
         ),
       );
     } catch {
-      // One bad record must not fail the others: each is tried on its own.
+      // One bad record (or one stale owner's) must not fail the others: each is tried alone.
       for (const p of batch) {
+        let result: TakenCard[] | undefined;
         try {
-          await this.database.transaction((trx) => this.writeBatch(trx, [p.record]));
+          [result] = await this.database.transaction((trx) => this.writeBatch(trx, [p.item]));
         } catch (err) {
           p.reject(err);
           continue;
         }
-        p.resolve();
+        p.resolve(result);
       }
       return;
     }
-    for (const p of batch) p.resolve();
+    for (const [i, p] of batch.entries()) p.resolve(results[i]);
   }
 
-  private async writeBatch(trx: Transaction<Schema>, records: JournalRecord[]): Promise<void> {
+  private async writeBatch(
+    trx: Transaction<Schema>,
+    items: Item[],
+  ): Promise<(TakenCard[] | undefined)[]> {
+    // The owners' tokens first, in one order, so that two batches never wait on each other.
+    const fences = new Map<string, Fence>();
+    for (const item of items) if (item.fence) fences.set(item.fence.name, item.fence);
+    await this.checkFences(
+      trx,
+      [...fences.keys()].sort().map((name) => fences.get(name)!),
+    );
     const marks: MarkRecord[] = [];
-    for (const r of records) {
-      if (r.kind === "mark") marks.push(r);
-      else await this.writeCards(trx, r);
+    const seats: SeatRecord[] = [];
+    const takes: TakeRequest[] = [];
+    for (const item of items) {
+      if (item.kind === "mark") marks.push(item);
+      else if (item.kind === "seat") seats.push(item);
+      else takes.push(item);
     }
-    if (marks.length === 0) return;
+    const taken = new Map<TakeRequest, TakenCard[]>();
+    if (takes.length > 0) await this.writeTakes(trx, takes, taken);
+    if (seats.length > 0) await this.writeSeats(trx, seats);
+    if (marks.length > 0) await this.writeMarks(trx, marks);
+    return items.map((item) => (item.kind === "take" ? (taken.get(item) ?? []) : undefined));
+  }
+
+  private async writeMarks(trx: Transaction<Schema>, marks: MarkRecord[]): Promise<void> {
+    // An accepted mark counts only while the emission lasts: the show's row is held shared
+    // until the commit, so the end of the show (which settles the scores) waits for the
+    // batches in flight of every process, and a batch after it fails.
+    const shows = new Set(marks.filter((r) => r.accepted).map((r) => r.showId));
+    for (const showId of shows) {
+      const lock = this.database.dialect === "postgres" ? sql`FOR SHARE` : sql``;
+      const { rows } = await sql<{
+        step: number;
+      }>`SELECT step FROM shows WHERE id = ${showId} ${lock}`.execute(trx);
+      if (Number(rows[0]?.step) !== EMISSION) throw conflict("The emission is not in progress");
+    }
     await trx
       .insertInto("mark_requests")
       .values(
@@ -179,43 +289,113 @@ export class DatabaseMarkJournal implements MarkJournal {
     }
   }
 
-  private async writeCards(trx: Transaction<Schema>, r: OfferRecord | SeatRecord): Promise<void> {
-    if (r.kind === "offer") {
-      if (r.cardIds.length === 0) return;
+  private readonly ranges = new Map<number, Promise<{ min: number; max: number }>>();
+
+  /** The ids a show's cards span (they are all made with the show). */
+  private cardRange(trx: Transaction<Schema>, showId: number) {
+    let range = this.ranges.get(showId);
+    if (!range) {
+      range = trx
+        .selectFrom("cards")
+        .select(({ fn }) => [fn.min("id").as("min"), fn.max("id").as("max")])
+        .where("show_id", "=", showId)
+        .executeTakeFirstOrThrow()
+        .then((r) => ({ min: Number(r.min ?? 0), max: Number(r.max ?? 0) }));
+      this.ranges.set(showId, range);
+      range.catch(() => this.ranges.delete(showId));
+    }
+    return range;
+  }
+
+  /** The stock taken for a batch of offers in one statement per show, in the players' order. */
+  private async writeTakes(
+    trx: Transaction<Schema>,
+    takes: TakeRequest[],
+    taken: Map<TakeRequest, TakenCard[]>,
+  ): Promise<void> {
+    const byShow = new Map<number, TakeRequest[]>();
+    for (const t of takes) byShow.set(t.showId, [...(byShow.get(t.showId) ?? []), t]);
+    for (const [showId, list] of byShow) {
+      const total = list.reduce((n, t) => n + t.count, 0);
+      const lock = this.database.dialect === "postgres" ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+      // From a random card on (then from the first): the grids are dealt at random, so any
+      // order is as fair, and concurrent batches (of every process) do not all meet at the
+      // head of the free cards' index.
+      const range = await this.cardRange(trx, showId);
+      const pivot = range.min + Math.floor(Math.random() * (range.max - range.min + 1));
+      const take = async (where: RawBuilder<unknown>, limit: number) =>
+        (
+          await sql<TakenCard>`UPDATE cards SET out_of_stock = 1
+            WHERE id IN (SELECT id FROM cards WHERE show_id = ${showId} AND out_of_stock = 0
+                         AND ${where} ORDER BY id LIMIT ${limit} ${lock})
+            RETURNING id, grid`.execute(trx)
+        ).rows;
+      const rows = await take(sql`id >= ${pivot}`, total);
+      if (rows.length < total) rows.push(...(await take(sql`id < ${pivot}`, total - rows.length)));
+      // In id order, as a player's offers are read back from storage.
+      const cards = rows
+        .map((r) => ({ id: Number(r.id), grid: r.grid }))
+        .sort((a, b) => a.id - b.id);
+      let next = 0;
+      const offers: { show_id: number; card_id: number; user_id: number; offered_at: string }[] =
+        [];
+      for (const t of list) {
+        const mine = cards.slice(next, next + t.count);
+        next += mine.length;
+        taken.set(t, mine);
+        for (const c of mine)
+          offers.push({ show_id: showId, card_id: c.id, user_id: t.userId, offered_at: t.at });
+      }
+      for (let i = 0; i < offers.length; i += 1000) {
+        await trx
+          .insertInto("card_offers")
+          .values(offers.slice(i, i + 1000))
+          .execute();
+      }
+    }
+  }
+
+  /** A batch of choices: a few multi-row statements, whatever the batch's size. */
+  private async writeSeats(trx: Transaction<Schema>, seats: SeatRecord[]): Promise<void> {
+    for (let i = 0; i < seats.length; i += 1000) {
+      const slice = seats.slice(i, i + 1000);
       await trx
-        .insertInto("card_offers")
+        .insertInto("show_players")
         .values(
-          r.cardIds.map((card_id) => ({
+          slice.map((r) => ({
             show_id: r.showId,
-            card_id,
             user_id: r.userId,
-            offered_at: r.at,
+            card_id: r.cardId,
+            selected_at: r.at,
           })),
         )
         .execute();
       await trx
         .updateTable("cards")
         .set({ out_of_stock: 1 })
-        .where("id", "in", r.cardIds)
+        .where(
+          "id",
+          "in",
+          slice.map((r) => r.cardId),
+        )
         .execute();
-      return;
+      const released = slice.flatMap((r) => r.released);
+      if (released.length > 0) {
+        await trx
+          .updateTable("cards")
+          .set({ out_of_stock: 0 })
+          .where("id", "in", released)
+          .execute();
+      }
+      const byShow = new Map<number, number[]>();
+      for (const r of slice) byShow.set(r.showId, [...(byShow.get(r.showId) ?? []), r.userId]);
+      for (const [showId, users] of byShow) {
+        await trx
+          .deleteFrom("card_offers")
+          .where("show_id", "=", showId)
+          .where("user_id", "in", users)
+          .execute();
+      }
     }
-    await trx
-      .insertInto("show_players")
-      .values({ show_id: r.showId, user_id: r.userId, card_id: r.cardId, selected_at: r.at })
-      .execute();
-    await trx.updateTable("cards").set({ out_of_stock: 1 }).where("id", "=", r.cardId).execute();
-    if (r.released.length > 0) {
-      await trx
-        .updateTable("cards")
-        .set({ out_of_stock: 0 })
-        .where("id", "in", r.released)
-        .execute();
-    }
-    await trx
-      .deleteFrom("card_offers")
-      .where("show_id", "=", r.showId)
-      .where("user_id", "=", r.userId)
-      .execute();
   }
 }

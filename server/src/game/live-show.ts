@@ -66,13 +66,15 @@ export class LiveShow {
   /** The current draw's answer deadline, in ms. */
   deadlineMs = 0;
   private readonly players = new Map<number, LivePlayer>();
+  /** Players forgotten after a failed write: records of theirs may still be on their way. */
+  private readonly unsettled = new Set<number>();
   /** The distribution's state, once a player has asked for cards. */
   stock: CardStock | null = null;
 
   constructor(
     readonly showId: number,
     draws: DrawRow[],
-    private readonly load: (userId: number) => Promise<StoredPlayer | undefined>,
+    private readonly load: (userId: number, flush: boolean) => Promise<StoredPlayer | undefined>,
   ) {
     this.draws = [];
     for (const d of draws) this.addDraw(d);
@@ -82,7 +84,9 @@ export class LiveShow {
     return this.draws[this.draws.length - 1];
   }
 
+  /** Adds a draw; one already known (heard twice, or read again) is ignored. */
   addDraw(draw: DrawRow): void {
+    if (draw.seq <= (this.current?.seq ?? 0)) return;
     this.draws.push(draw);
     this.drawn.add(draw.number);
     this.deadlineMs = ms(draw.deadline_at);
@@ -92,7 +96,8 @@ export class LiveShow {
   async player(userId: number): Promise<LivePlayer | undefined> {
     const known = this.players.get(userId);
     if (known) return known;
-    const stored = await this.load(userId);
+    const flush = this.unsettled.delete(userId);
+    const stored = await this.load(userId, flush);
     // Another caller may have read him meanwhile and already changed him: that one stays.
     const meanwhile = this.players.get(userId);
     if (meanwhile) return meanwhile;
@@ -113,6 +118,13 @@ export class LiveShow {
   /** Drops what memory holds of a player, so that storage is read again next time. */
   forget(userId: number): void {
     this.players.delete(userId);
+    this.unsettled.add(userId);
+  }
+
+  /** Drops the players `drop` names: their partition went to another process. */
+  forgetWhere(drop: (userId: number) => boolean): void {
+    for (const userId of [...this.players.keys()]) if (drop(userId)) this.players.delete(userId);
+    this.stock?.forget(drop);
   }
 
   /** The joker first, then the marks: the order the score is counted in. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import type { GameRouteOptions } from "./shows";
+import type { PlayerRouteOptions } from "./shows";
 
-export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
-  const { engine } = opts;
+export async function cardRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
+  const { calls } = opts;
   // Every player goes through these in the distribution: only their failures are logged.
   const quiet = { onRequest: app.authenticate, logLevel: "warn" as const };
-  app.get("/api/Cards", quiet, async (request) => engine.offerCards(request.userId));
+  app.get("/api/Cards", quiet, async (request) => calls.offerCards(request.userId));
 
   app.post<{ Body: { id: number } }>(
     "/api/Cards/Select",
@@ -19,12 +19,12 @@ export async function cardRoutes(app: FastifyInstance, opts: GameRouteOptions): 
         },
       },
     },
-    async (request) => engine.selectCard(request.userId, request.body.id),
+    async (request) => calls.selectCard(request.userId, request.body.id),
   );
 
   app.get(
     "/api/Cards/GetSelectedCard",
     quiet,
-    async (request) => await engine.selectedCard(request.userId),
+    async (request) => await calls.selectedCard(request.userId),
   );
 }

@@ -36,6 +36,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(400).send({ errorMessage: message });
     }
     const status = error.statusCode ?? 500;
+    // A 503 of ours (the show or a player moving to another server) says to try again.
+    if (status === 503 && error instanceof HttpError) {
+      request.log.warn({ err: error }, "request refused for now");
+      return reply.status(status).send({ errorMessage: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return reply.status(status).send({ errorMessage: "Internal server error" });

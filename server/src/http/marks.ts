@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { badRequest } from "./errors";
-import type { GameRouteOptions } from "./shows";
+import type { PlayerRouteOptions } from "./shows";
 
-export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
-  const { engine } = opts;
+export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
+  const { calls } = opts;
   const auth = { onRequest: app.authenticate };
 
   app.post<{ Body: number[] }>(
@@ -21,7 +21,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
         },
       },
     },
-    async (request) => app.metrics.countMark(() => engine.mark(request.userId, request.body)),
+    async (request) => app.metrics.countMark(() => calls.mark(request.userId, request.body)),
   );
 
   app.post<{ Body: { numberSelected?: number; isJoker: boolean } }>(
@@ -43,7 +43,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
-      return await engine.joker(request.userId);
+      return await calls.joker(request.userId);
     },
   );
 
@@ -61,7 +61,7 @@ export async function markRoutes(app: FastifyInstance, opts: GameRouteOptions): 
       },
     },
     async (request) => {
-      await engine.missingTizmo(request.userId, request.body[0]);
+      await calls.missingTizmo(request.userId, request.body[0]);
       return { recorded: true };
     },
   );

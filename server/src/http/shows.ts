@@ -1,8 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ShowEngine } from "../game/engine";
+import type { PlayerCalls } from "../scale/forward";
 
 export interface GameRouteOptions {
   engine: ShowEngine;
+}
+
+/** The routes of a player's own calls: judged by the process that owns him. */
+export interface PlayerRouteOptions {
+  calls: PlayerCalls;
 }
 
 export async function showRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { KindFlags } from "../game/patterns";
-import type { GameRouteOptions } from "./shows";
+import type { PlayerRouteOptions } from "./shows";
 
-export async function winnerRoutes(app: FastifyInstance, opts: GameRouteOptions): Promise<void> {
-  const { engine } = opts;
+export async function winnerRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
+  const { calls } = opts;
   const flagSchema = { type: "boolean" };
   app.post<{ Body: KindFlags }>(
     "/api/Winners",
@@ -27,6 +27,6 @@ export async function winnerRoutes(app: FastifyInstance, opts: GameRouteOptions)
         },
       },
     },
-    async (request) => app.metrics.countClaim(() => engine.claim(request.userId, request.body)),
+    async (request) => app.metrics.countClaim(() => calls.claim(request.userId, request.body)),
   );
 }
