@@ -55,7 +55,14 @@ describe("the clock's decisions fenced by its lease", () => {
       await sleep(50);
     }
     assert.ok(t.server.lease.generation! > before + 1);
-    const next = await draw(2);
+    // The lease is held before the engine has resumed the shows under it: until then a draw
+    // is answered 503 (try again), never taken.
+    let next = await draw(2);
+    for (let i = 0; next.status === 503; i++) {
+      assert.ok(i < 100, "the shows were not resumed under the new lease");
+      await sleep(50);
+      next = await draw(2);
+    }
     assert.equal(next.status, 201, JSON.stringify(next.body));
     assert.deepEqual(await stored(), [
       [1, 1],
