@@ -3,11 +3,13 @@
  */
 import path from "node:path";
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import Database from "better-sqlite3";
+import { Text } from "react-native";
 import { startBackend, type TestBackend } from "../../jest/real-server";
 import { StoreProvider } from "../../stores/StoreProvider";
 import { MAX_QUANTITY } from "../../stores/shop";
+import { useUser } from "../../stores/user";
 import { ToastHost } from "../CustomStatusBar";
 import { ShopCard } from "./ShopCard";
 
@@ -44,6 +46,11 @@ async function post<T>(route: string, body?: unknown, key?: string): Promise<T> 
   return (await res.json()) as T;
 }
 
+/** The jokers of the profile the app holds, which a purchase reads again from its new token. */
+function HeldJokers() {
+  return <Text testID="held-jokers">{useUser().state.profile.NbrJoker ?? ""}</Text>;
+}
+
 /** A signed-in guest with `points`, and an offer at `price`, as the tile sees them. */
 async function setUp(price: number, points: number) {
   const offer = await post<{ id: number }>(
@@ -64,6 +71,7 @@ async function setUp(price: number, points: number) {
         jokers="0"
       />
       <ToastHost />
+      <HeldJokers />
     </StoreProvider>,
   );
   return { userId: made.id };
@@ -98,6 +106,10 @@ describe("purchase dialog against the backend", () => {
       await act(() => new Promise((r) => setTimeout(r, 20)));
     }
     expect(row(userId)).toEqual({ point: 0, nbr_joker: MAX_QUANTITY });
+    // The profile is read again from the token the purchase answered with.
+    await waitFor(() =>
+      expect(screen.getByTestId("held-jokers").props.children).toBe(String(MAX_QUANTITY)),
+    );
   });
 
   test("a purchase the backend refuses says why", async () => {
