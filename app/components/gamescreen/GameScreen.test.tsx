@@ -187,7 +187,6 @@ beforeEach(async () => {
   jest.spyOn(SoundManager, "playSound").mockResolvedValue();
   jest.spyOn(SoundManager, "unloadAllSounds").mockResolvedValue();
   jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "warn").mockImplementation(() => {});
   hub.handlers.clear();
 });
 
