@@ -126,7 +126,6 @@ beforeEach(() => {
     status: 200,
     blob: async () => ({ type: pictureType, size: 4 }),
   })) as unknown as typeof fetch;
-  jest.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
   global.FormData = realFormData;

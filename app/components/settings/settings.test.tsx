@@ -65,7 +65,6 @@ const label = (testID: string) => screen.getByTestId(testID).findByType(Text).pr
 beforeEach(async () => {
   jest.clearAllMocks();
   clearRecordedEvents();
-  jest.spyOn(console, "log").mockImplementation(() => {});
   await AsyncStorage.multiSet([
     ["token", "a.b.c"],
     ["codeClient", "client"],

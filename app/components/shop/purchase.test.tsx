@@ -15,7 +15,6 @@ import { ShopCard } from "./ShopCard";
 
 let backend: TestBackend;
 let db: Database.Database;
-let logs: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -29,9 +28,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = jest.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => logs.mockRestore());
 
 async function post<T>(route: string, body?: unknown, key?: string): Promise<T> {
   const res = await fetch(`${backend.url}${route}`, {

@@ -64,7 +64,6 @@ beforeEach(async () => {
   NetInfo.addEventListener.mockReturnValue(jest.fn());
   (AppState.addEventListener as jest.Mock).mockClear();
   online(true);
-  jest.spyOn(console, "log").mockImplementation(() => {});
   // A fresh link and service state for every case.
   await svc.stopConnection(svc.connection);
   hub.handlers.clear();
