@@ -3,11 +3,13 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { HubConnectionState } from "@microsoft/signalr";
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { renderRouter, screen } from "expo-router/testing-library";
+import { renderRouter, screen, waitFor } from "expo-router/testing-library";
 import type { ReactElement } from "react";
 import { RootStack } from "../components/startup/RootStack";
 import { startBackend, type TestBackend } from "../jest/real-server";
+import type { PushMessaging } from "../platform/push";
 import AuthLayout from "../routes/(auth)/_layout";
 import DistributionLayout from "../routes/(tabs)/game/_layout";
 import ProfileLayout from "../routes/(tabs)/profile/_layout";
@@ -36,11 +38,13 @@ jest.mock("../platform/push", () => ({
   pushMessaging: {
     platform: "android",
     requestPermission: async () => false,
+    startUpPermission: async () => false,
+    askOnceAfterGesture: async () => false,
     getToken: async () => "",
     onMessage: () => () => {},
     onNotificationOpenedApp: () => () => {},
     getInitialNotification: async () => null,
-  },
+  } satisfies PushMessaging,
 }));
 
 const ROUTE_KEYS = [
@@ -138,6 +142,15 @@ async function call<T = unknown>(url: string, method: string, bearer: string, bo
 
 let backend: TestBackend;
 
+// The app's one hub link takes its address when its module loads: loaded once the backend
+// address is set, as the routes load it.
+async function stopTheLink(): Promise<void> {
+  const hub = require("../services/hub") as typeof import("../services/hub");
+  // A start under way is let finish: stopped mid-handshake, the hub client reports an error.
+  await waitFor(() => expect(hub.connection.state).not.toBe(HubConnectionState.Connecting));
+  await hub.stopConnection(hub.connection);
+}
+
 /** Sets a case up and yields its tear-down. */
 type Prepare = () => Promise<() => Promise<void>>;
 
@@ -181,6 +194,8 @@ describe("navigated paths", () => {
     process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   });
   afterAll(async () => {
+    // A start that an unmounted screen had under way may have brought the link up again.
+    await stopTheLink();
     await backend?.stop();
   });
 
@@ -205,8 +220,9 @@ describe("navigated paths", () => {
     // A rest parameter: jest reads a fourth named one as a done callback.
     async (url, name, segments, ...prepare) => {
       const done = await prepare[0]?.();
+      let router: ReturnType<typeof renderRouter> | undefined;
       try {
-        const router = renderRouter("./routes", { initialUrl: url });
+        router = renderRouter("./routes", { initialUrl: url });
         // The start-up (splash, version check, session check against the backend) comes
         // first, so the screen may take a few seconds on a loaded machine.
         expect(await screen.findByTestId(`screen-${name}`, {}, { timeout: 15_000 })).toBeTruthy();
@@ -215,6 +231,10 @@ describe("navigated paths", () => {
           segments.filter((s) => s !== "index"),
         );
       } finally {
+        // Only the path is under test: the screen goes, and the app-wide hub link with it,
+        // before the studio ends the show (what the screen would do then is not this test's).
+        router?.unmount();
+        await stopTheLink();
         await done?.();
       }
     },

@@ -53,7 +53,6 @@ describe("store contexts", () => {
   });
 
   test("every store's hooks fail clearly outside its provider, and work inside them all", () => {
-    jest.spyOn(console, "error").mockImplementation(() => {});
     expect(() => renderHook(() => useCardsDispatch())).toThrow(
       "CardsProvider is missing above this component",
     );

@@ -53,7 +53,6 @@ const routes = {
 
 let backend: TestBackend;
 let holder: string;
-let logs: jest.SpyInstance[];
 
 const studio = (path: string, body: unknown) =>
   call(`${backend.url}${path}`, "POST", backend.operatorKey, body);
@@ -87,13 +86,7 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 beforeEach(async () => {
-  logs = (["log", "error", "warn"] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
   await AsyncStorage.setItem("token", (await guestToken(backend.url)).token);
-});
-afterEach(() => {
-  for (const spy of logs) spy.mockRestore();
 });
 
 // Several suites share the machine, each with its own backend: allow for a slow answer.
@@ -149,19 +142,31 @@ describe("the sign-in screen", () => {
   });
 
   test.each([
-    ["a player without a card", () => {}],
+    ["a player without a card", () => {}, false],
     [
       "a failed check",
       () => {
         process.env.EXPO_PUBLIC_BACKEND_URL = "http://127.0.0.1:9";
       },
+      true,
     ],
-  ])("%s is never warned", async (_name, arrange) => {
+  ])("%s is never warned", async (_name, arrange, fails) => {
     arrange();
+    const errors = jest.spyOn(console, "error").mockImplementation(() => {});
     try {
       await openSignIn();
       expect(screen.queryByText("تحذير")).toBeNull();
+      if (fails) {
+        // The failed check is logged, and only logged.
+        await waitFor(() =>
+          expect(errors).toHaveBeenCalledWith(
+            "checkSelectedCard failed:",
+            expect.stringContaining("Network request failed"),
+          ),
+        );
+      }
     } finally {
+      errors.mockRestore();
       process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
     }
   });

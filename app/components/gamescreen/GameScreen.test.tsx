@@ -186,8 +186,6 @@ beforeEach(async () => {
   jest.spyOn(SoundManager, "whenLoaded").mockResolvedValue(true);
   jest.spyOn(SoundManager, "playSound").mockResolvedValue();
   jest.spyOn(SoundManager, "unloadAllSounds").mockResolvedValue();
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "warn").mockImplementation(() => {});
   hub.handlers.clear();
 });
 

@@ -20,6 +20,8 @@ jest.mock("expo-image-picker", () => ({
 jest.mock("../../stores/user/operations", () => ({
   ...jest.requireActual("../../stores/user/operations"),
   requestEditUserProfile: jest.fn(async () => {}),
+  // The profile comes from the seed here, not from a session token.
+  getMe: jest.fn(async () => {}),
 }));
 
 // Phones build the form with the platform's own FormData, whose file parts are addresses.
@@ -124,8 +126,6 @@ beforeEach(() => {
     status: 200,
     blob: async () => ({ type: pictureType, size: 4 }),
   })) as unknown as typeof fetch;
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   global.FormData = realFormData;

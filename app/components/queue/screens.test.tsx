@@ -107,9 +107,6 @@ beforeEach(() => {
     } as unknown as Response;
   }) as typeof fetch;
   NetInfo.fetch.mockResolvedValue({ isConnected: true });
-  for (const level of ["log", "warn", "error"] as const) {
-    jest.spyOn(console, level).mockImplementation(() => {});
-  }
 });
 
 afterEach(async () => {
@@ -184,6 +181,13 @@ const cells = () =>
     .getAllByTestId(/^preview-cell-/)
     .map((c) => Number(String(c.props.testID).replace("preview-cell-", "")));
 
+/** The refused requests the app logs as errors, which the cases that cause them read. */
+const errorsLogged = () => jest.spyOn(console, "error").mockImplementation(() => {});
+const loggedWhy = (refusal: "network" | { body: { errorMessage: string } }) =>
+  refusal === "network"
+    ? expect.stringContaining("Network request failed")
+    : refusal.body.errorMessage;
+
 describe("queue", () => {
   test("with no show: the dashes, the app logo, the no-show line and a disabled button", async () => {
     await openWith(null, "/game");
@@ -215,6 +219,7 @@ describe("queue", () => {
   });
 
   test("no card left: the notice, then at the end of the distribution the time-out text", async () => {
+    const errors = errorsLogged();
     answers["/api/Cards"] = { status: 400, body: { errorMessage: "No card" } };
     await openWith(showAt(-MIN, 2 * MIN, 10 * MIN, 60 * MIN), "/game");
     await pass(1000);
@@ -236,9 +241,11 @@ describe("queue", () => {
     expect(screen.queryByTestId("alert-panel")).toBeNull();
     // Without a card there is nothing to keep him on the game tab for.
     expect(handles.cards?.tabsDisabled).toBe(false);
+    expect(errors).toHaveBeenCalledWith("fetchCards failed:", "No card");
   });
 
   test("out of cards, the notice once: closed, it stays closed as the clock runs", async () => {
+    const errors = errorsLogged();
     answers["/api/Cards"] = { status: 400, body: { errorMessage: "No card" } };
     await openWith(showAt(-MIN, 2 * MIN, 10 * MIN, 60 * MIN), "/game");
     await pass(1000);
@@ -249,6 +256,7 @@ describe("queue", () => {
     await status("distribution_in_progress");
     await pass(3000);
     expect(screen.queryByTestId("alert-panel")).toBeNull();
+    expect(errors).toHaveBeenCalledWith("fetchCards failed:", "No card");
   });
 
   test.each([
@@ -259,6 +267,7 @@ describe("queue", () => {
     ],
     ["the network lost", "network", "عندك مشكلة في الأنترنت"],
   ] as const)("a refused first press, %s", async (_name, refusal, told) => {
+    const errors = errorsLogged();
     answers["/api/Cards"] =
       refusal === "network"
         ? () => {
@@ -279,6 +288,7 @@ describe("queue", () => {
     fireEvent.press(screen.getByTestId("take-card"));
     await pass(0);
     expect(app.getPathname()).toBe("/game/cards-choices");
+    expect(errors).toHaveBeenCalledWith("fetchCards failed:", loggedWhy(refusal));
   });
 
   const showLoads = () => requests.filter((r) => r.path === "/api/Emission/Active").length;
@@ -413,6 +423,7 @@ describe("card choice", () => {
   ] as const)(
     "a refused confirmation, %s: told, no card taken for granted",
     async (_n, refusal, told, after) => {
+      const errors = errorsLogged();
       const app = await open();
       answers["/api/Cards/Select"] =
         refusal === "network"
@@ -429,6 +440,7 @@ describe("card choice", () => {
       fireEvent.press(screen.getByTestId("alert-close"));
       await pass(100);
       expect(app.getPathname()).toBe(after);
+      expect(errors).toHaveBeenCalledWith("requestSelectCard failed:", loggedWhy(refusal));
     },
   );
 

@@ -43,7 +43,6 @@ let logs: jest.SpyInstance;
 beforeEach(() => {
   clearRecordedEvents();
   logs = jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "warn").mockImplementation(() => {});
   (AppState.addEventListener as jest.Mock).mockClear();
 });
 afterEach(() => jest.restoreAllMocks());

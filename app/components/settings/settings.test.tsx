@@ -47,8 +47,14 @@ const routes = {
   "sign-in": Page,
 };
 
+// The session's token carries the seeded profile, so that reading the profile again from it
+// (as the screen does) finds the same player.
+const tokenOf = (profile: Profile) =>
+  ["header", Buffer.from(JSON.stringify(profile)).toString("base64url"), "signature"].join(".");
+
 async function open(profile: Profile) {
   seed = profile;
+  await AsyncStorage.setItem("token", tokenOf(profile));
   const router = renderRouter(routes, { initialUrl: "/settings" });
   await screen.findByTestId("screen-Settings");
   return router;
@@ -59,8 +65,6 @@ const label = (testID: string) => screen.getByTestId(testID).findByType(Text).pr
 beforeEach(async () => {
   jest.clearAllMocks();
   clearRecordedEvents();
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "error").mockImplementation(() => {});
   await AsyncStorage.multiSet([
     ["token", "a.b.c"],
     ["codeClient", "client"],
@@ -146,6 +150,7 @@ describe("settings screen", () => {
 
   test("a page that cannot open is only logged", async () => {
     const failure = new Error("no browser");
+    jest.spyOn(console, "error").mockImplementation(() => {});
     (WebBrowser.openBrowserAsync as jest.Mock).mockRejectedValueOnce(failure);
     const router = await open(MAILED);
     fireEvent.press(screen.getByTestId("settings-terms"));

@@ -3,17 +3,18 @@
  */
 import path from "node:path";
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import Database from "better-sqlite3";
+import { Text } from "react-native";
 import { startBackend, type TestBackend } from "../../jest/real-server";
 import { StoreProvider } from "../../stores/StoreProvider";
 import { MAX_QUANTITY } from "../../stores/shop";
+import { useUser } from "../../stores/user";
 import { ToastHost } from "../CustomStatusBar";
 import { ShopCard } from "./ShopCard";
 
 let backend: TestBackend;
 let db: Database.Database;
-let logs: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -27,9 +28,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await AsyncStorage.clear();
-  logs = jest.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => logs.mockRestore());
 
 async function post<T>(route: string, body?: unknown, key?: string): Promise<T> {
   const res = await fetch(`${backend.url}${route}`, {
@@ -42,6 +41,11 @@ async function post<T>(route: string, body?: unknown, key?: string): Promise<T> 
   });
   if (!res.ok) throw new Error(`${route}: ${res.status}`);
   return (await res.json()) as T;
+}
+
+/** The jokers of the profile the app holds, which a purchase reads again from its new token. */
+function HeldJokers() {
+  return <Text testID="held-jokers">{useUser().state.profile.NbrJoker ?? ""}</Text>;
 }
 
 /** A signed-in guest with `points`, and an offer at `price`, as the tile sees them. */
@@ -64,6 +68,7 @@ async function setUp(price: number, points: number) {
         jokers="0"
       />
       <ToastHost />
+      <HeldJokers />
     </StoreProvider>,
   );
   return { userId: made.id };
@@ -98,6 +103,10 @@ describe("purchase dialog against the backend", () => {
       await act(() => new Promise((r) => setTimeout(r, 20)));
     }
     expect(row(userId)).toEqual({ point: 0, nbr_joker: MAX_QUANTITY });
+    // The profile is read again from the token the purchase answered with.
+    await waitFor(() =>
+      expect(screen.getByTestId("held-jokers").props.children).toBe(String(MAX_QUANTITY)),
+    );
   });
 
   test("a purchase the backend refuses says why", async () => {

@@ -11,6 +11,11 @@ import { StoreProvider } from "../../stores/StoreProvider";
 // The tabs' follower of the show asks a backend these tests do not run: it is tested on its
 // own and with the game tab's screens.
 jest.mock("../showSync/ShowSync", () => ({ ShowSync: () => null }));
+// The welcome screen reads the profile from a session token, which these tests do not hold.
+jest.mock("../../stores/user/operations", () => ({
+  ...jest.requireActual("../../stores/user/operations"),
+  getMe: jest.fn(async () => {}),
+}));
 
 // The real tab layout, bar and stacks; the screens are stand-ins that only name themselves.
 const handles: { cards?: Dispatch<CardsAction>; loader?: Dispatch<LoaderAction> } = {};
@@ -163,7 +168,6 @@ describe("system back action", () => {
   });
 
   test("it stays in the tabs after a visit of the sign-in screen from the welcome screen", async () => {
-    jest.spyOn(console, "error").mockImplementation(() => {});
     const exit = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => {});
     const router = renderRouter(
       { ...routes, index: Welcome, "(auth)/sign-in": PathPage },

@@ -7,6 +7,17 @@ import { guestToken, until } from "../../services/hub/testing/realServer";
 import { createDelivery, type SendOutcome, type TimedEvent } from "./delivery";
 import { addAnalyticsAdapter, analytics, recordedEvents, serverAdapter } from "./index";
 
+// The app-wide layer's own delivery to our server (the one made without a schedule) is not
+// what these tests exercise: its timers never run, so it sends nothing after the file ends.
+jest.mock("./delivery", () => {
+  const actual = jest.requireActual<typeof import("./delivery")>("./delivery");
+  return {
+    ...actual,
+    createDelivery: (options: import("./delivery").DeliveryOptions) =>
+      actual.createDelivery({ schedule: () => {}, ...options }),
+  };
+});
+
 const event = (n: number): TimedEvent => ({
   name: "screen_view",
   params: { screen_name: `Screen${n}`, screen_class: `Screen${n}` },
@@ -179,8 +190,7 @@ describe("delivered to the real server", () => {
     await AsyncStorage.setItem("token", (await guestToken(backend.url)).token);
     await until("the events delivered", () => adapter.delivery.pending().length === 0);
     const counts = await today();
-    // The app-wide layer may deliver what the tests above logged to the same server too; this
-    // adapter's own events are counted once each.
+    // This adapter's own events are counted once each.
     expect(counts.signUps).toContainEqual({ method: "guestUser", count: 1 });
     expect(counts.logins).toContainEqual({ method: "Apple", count: 1 });
     expect(counts.screens).toEqual(

@@ -64,8 +64,6 @@ beforeEach(async () => {
   NetInfo.addEventListener.mockReturnValue(jest.fn());
   (AppState.addEventListener as jest.Mock).mockClear();
   online(true);
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "error").mockImplementation(() => {});
   // A fresh link and service state for every case.
   await svc.stopConnection(svc.connection);
   hub.handlers.clear();
@@ -168,10 +166,15 @@ describe("network", () => {
     await flush();
     await reportNetwork(false);
     expect(bindings.queue?.isNetworkAvailable).toBe(false);
+    const errors = jest.spyOn(console, "error").mockImplementation(() => {});
     await expect(bindings.queue?.invokeHubMethod("GetCurrentGameState")).rejects.toThrow(
       "No network connection available",
     );
     expect(hub.invocations).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(
+      "Error invoking GetCurrentGameState:",
+      new Error("No network connection available"),
+    );
   });
 });
 
@@ -387,6 +390,7 @@ describe("background and return", () => {
 
   test("a failed recovery hands nothing over and the binding goes on", async () => {
     hub.invokeOutcome = () => Promise.reject(new Error("boom"));
+    const errors = jest.spyOn(console, "error").mockImplementation(() => {});
     const onStateRecovered = jest.fn();
     renderRouter({ index: screenWith("queue", {}, { onStateRecovered }) }, { initialUrl: "/" });
     await flush();
@@ -397,6 +401,7 @@ describe("background and return", () => {
     expect(recoveries()).toHaveLength(1);
     expect(onStateRecovered).not.toHaveBeenCalled();
     expect(bindings.queue?.connectionState).toBe("Connected");
+    expect(errors).toHaveBeenCalledWith("Error recovering game state:", new Error("boom"));
   });
 
   test("a return with no network runs nothing; the next network report starts and recovers", async () => {
