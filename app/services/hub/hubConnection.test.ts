@@ -130,6 +130,17 @@ describe("starting", () => {
     expect(hub.starts).toBe(1);
   });
 
+  test("a stop while the start waits for the network check: the link is not started", async () => {
+    let answer: (state: { isConnected: boolean }) => void = () => {};
+    NetInfo.fetch.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const starting = start();
+    await svc.stopConnection(hub as never);
+    answer({ isConnected: true });
+    await starting;
+    expect(hub.starts).toBe(0);
+    expect(svc.isConnected(hub as never)).toBe(false);
+  });
+
   test("a refused start: lost notice, error log, retries 1 to 5 of 5 two seconds apart, then nothing", async () => {
     hub.refuseStarts();
     let done = false;

@@ -221,6 +221,8 @@ export async function startConnection(conn: Link): Promise<void> {
       startInProgress = false;
       return;
     }
+    // A stop made while the network was being checked wins: the link stays down.
+    if (generation !== stopGeneration) return;
     registerReactions(conn);
     await conn.start();
     console.log(`SignalR Connected. ConnectionId: ${conn.connectionId}`);
