@@ -225,4 +225,25 @@ describe("the live figures", () => {
       3,
     );
   });
+
+  test("a player whose partition moved counts once, on his new judge", () => {
+    const s = show(["line", "card"]);
+    const before = new LiveFigures();
+    const after = new LiveFigures();
+    before.onCardTaken(s, 2, B);
+    before.onCardTaken(s, 1, A);
+    for (const n of [1, 2, 3, 4]) before.onMarkAccepted(s, 1, A, n, 1);
+    before.onGrant(s, 1, "line");
+    // Player 1 moved from `before` to `after`, which rebuilds him from storage.
+    before.keepOnly(s, (userId) => userId !== 1);
+    after.onCardTaken(s, 1, A);
+    for (const n of [1, 2, 3, 4]) after.onMarkAccepted(s, 1, A, n, null);
+    after.onGrant(s, 1, "line");
+    assert.deepEqual(
+      [before.counts().cardsInPlay, before.counts().winners, oneAway(before.counts()).line],
+      [1, 0, 0],
+    );
+    const sum = sumFigures([before.counts(), after.counts()]);
+    assert.deepEqual([sum.cardsInPlay, sum.winners, sum.remaining.line![1]], [2, 1, 1]);
+  });
 });

@@ -122,6 +122,22 @@ export class LiveFigures {
     this.fullCardPhase = false;
   }
 
+  /**
+   * Drops the players another process judges now (their partition moved), so that summed
+   * over processes every player counts once. The window's count is left to the next draw.
+   */
+  keepOnly(show: ShowRow, owns: (userId: number) => boolean): void {
+    if (this.showId !== show.id) return;
+    for (const [userId, t] of this.players) {
+      if (owns(userId)) continue;
+      for (let k = 0; k < t.min.length; k++) this.bump(k, t.min[k]!, -1);
+      this.players.delete(userId);
+    }
+    for (const grant of this.grants) {
+      if (!owns(Number(grant.slice(0, grant.indexOf(":"))))) this.grants.delete(grant);
+    }
+  }
+
   private tally(userId: number, grid: readonly (readonly number[])[]): Tally {
     const known = this.players.get(userId);
     if (known) return known;

@@ -315,6 +315,7 @@ export class OnAir implements FiguresFeed {
         .limit(1)
         .executeTakeFirst(),
     ]);
+    this.figures.keepOnly(show, owns);
     const grids = new Map<number, number[][]>();
     for (const p of players) {
       if (!owns(p.user_id)) continue;
