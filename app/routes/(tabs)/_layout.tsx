@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
 import { LoaderOverlay } from "../../components/GlobalLoading";
 import { tabs } from "../../components/navigation/options";
-import { LazyShowSync } from "../../components/showSync/LazyShowSync";
+import { ShowSync } from "../../components/showSync/ShowSync";
 import { MyTabBar } from "../../components/tabbar";
 
 // The five tabs, each holding its own stack, under the game's own tab bar. The busy
@@ -24,7 +24,7 @@ export default function TabsLayout() {
         ))}
       </Tabs>
       <LoaderOverlay />
-      <LazyShowSync />
+      <ShowSync />
     </View>
   );
 }
