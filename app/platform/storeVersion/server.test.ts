@@ -38,3 +38,27 @@ test.each([
   await expect(service.getMinimumVersion()).resolves.toBe(first);
   await expect(service.getMinimumVersion()).resolves.toBe("2.0.0");
 });
+
+test("one check asks once: the latest and minimum versions asked together share one request", async () => {
+  await setMinimum("1.0.0");
+  const real = globalThis.fetch;
+  const asked: string[] = [];
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    asked.push(String(input));
+    return real(input, init);
+  }) as typeof fetch;
+  try {
+    for (const askAtLoad of [true, false]) {
+      asked.length = 0;
+      const service = serverStoreVersion("web", () => "0.1.8", { askAtLoad });
+      for (let check = 0; check < 2; check++) {
+        await expect(
+          Promise.all([service.getLatestVersion(), service.getMinimumVersion()]),
+        ).resolves.toEqual(["9.0.0", "1.0.0"]);
+      }
+      expect(asked.filter((url) => url.includes("/api/AppVersion/web"))).toHaveLength(2);
+    }
+  } finally {
+    globalThis.fetch = real;
+  }
+});

@@ -54,11 +54,21 @@ export function serverStoreVersion(
   // Asked when the code loads: the first check, run once the splash is up, takes this answer.
   let early: Promise<VersionAnswer> | null = askAtLoad ? fetchAnswer(platform) : null;
   early?.catch(() => {}); // its failure is the first check's to report
-  const ask = async () => {
-    const answer = early ?? fetchAnswer(platform);
-    early = null;
-    last = await answer;
-    return last;
+  // A check asks for the latest and the minimum versions together: the asks made while one
+  // request is out share its answer (one round trip per check, not one per figure).
+  let pending: Promise<VersionAnswer> | null = null;
+  const ask = () => {
+    if (!pending) {
+      const answer = early ?? fetchAnswer(platform);
+      early = null;
+      pending = answer.finally(() => {
+        pending = null;
+      });
+    }
+    return pending.then((answer) => {
+      last = answer;
+      return answer;
+    });
   };
   return {
     getLatestVersion: async () => (await ask()).latest,
