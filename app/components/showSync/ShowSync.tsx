@@ -63,6 +63,9 @@ export function ShowSync() {
             cards.dispatch(setDisableNavigation(effect.locked));
           }
           break;
+        case "toQueue":
+          router.dismissTo("/game");
+          break;
         case "toGame":
           void fetchDrawedNumbers(gameDispatch, loaderDispatch).finally(() => {
             if (!alive.current) return;
@@ -83,8 +86,10 @@ export function ShowSync() {
   };
 
   const onStatus = useRef((status: string) => {
-    // The game screen hears its statuses itself.
-    if (latest.current.path !== GAME_SCREEN) notificationsDispatch(setStatus(status));
+    // Heard on the game screen's path too: the screen may still be loading there (its code
+    // comes when first needed), and the end of a show it missed would leave it up for good.
+    // The screen's own handler sets the same text, which changes nothing.
+    notificationsDispatch(setStatus(status));
     feed.current({ type: "status", status });
   }).current;
 

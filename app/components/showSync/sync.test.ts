@@ -190,6 +190,45 @@ describe("a card holder is taken to the game when the emission starts", () => {
   });
 });
 
+describe("a game screen of a show that is over gives way to the next show's queue", () => {
+  const back = (effects: SyncEffect[]) => effects.filter((e) => e.type === "toQueue").length;
+  test.each<[string, string, Ev[], number]>([
+    [
+      "back on the game tab, where the ended show's screen was left, once the next is announced",
+      "/shop",
+      [
+        { type: "loaded", show: show(2, 30 * MIN), holdsCard: false, at: 31 * MIN },
+        { type: "status", status: "distribution_in_progress", at: 31 * MIN },
+        { type: "path", path: "/game/game-screen", at: 32 * MIN },
+        { type: "tick", at: 33 * MIN },
+        { type: "tick", at: 34 * MIN },
+      ],
+      1,
+    ],
+    [
+      "not while the show on the screen is on air",
+      "/game/game-screen",
+      [
+        { type: "loaded", show: show(1), holdsCard: true, at: 25 * MIN },
+        { type: "tick", at: 26 * MIN },
+      ],
+      0,
+    ],
+    [
+      "not while the ended show's screen plays its end",
+      "/game/game-screen",
+      [
+        { type: "loaded", show: show(1), holdsCard: true, at: 25 * MIN },
+        { type: "status", status: "emission_ended", at: 26 * MIN },
+        { type: "loaded", show: null, holdsCard: false, at: 26 * MIN },
+      ],
+      0,
+    ],
+  ])("%s", (_name, path, events, expected) => {
+    expect(back(play([{ type: "start" }, ...events], path).effects)).toBe(expected);
+  });
+});
+
 describe("the show's own status, from its record", () => {
   test.each<[string, Ev[], string[], string | null]>([
     [

@@ -24,6 +24,8 @@ export interface SyncState {
   movedFor: number | null;
   /** The backend's time at the last event that carried it, in ms. */
   now: number;
+  /** The stale game screen in view was sent back to the queue (once per arrival there). */
+  leftGame: boolean;
 }
 
 export type SyncEvent =
@@ -40,7 +42,9 @@ export type SyncEffect =
   /** The show's own status, as its record tells it, when the hub's word was missed. */
   | { type: "status"; status: string }
   | { type: "lock"; locked: boolean }
-  | { type: "toGame"; replace: boolean };
+  | { type: "toGame"; replace: boolean }
+  /** Back to the queue from a game screen of a show that is over, in a new show's run-up. */
+  | { type: "toQueue" };
 
 export const initialSyncState = (path: string): SyncState => ({
   status: null,
@@ -52,6 +56,7 @@ export const initialSyncState = (path: string): SyncState => ({
   locked: null,
   movedFor: null,
   now: 0,
+  leftGame: false,
 });
 
 const at = (value: unknown): number => {
@@ -95,6 +100,15 @@ function judge(state: SyncState, effects: SyncEffect[]): SyncState {
     }
     next = { ...next, movedFor: id };
   }
+  // A game screen left in the game tab's stack when its show ended (the player was on
+  // another tab, or its code was still loading) belongs to no show once the next one is
+  // announced: the queue, with the new show, takes its place.
+  if (next.path === GAME_SCREEN && state.show !== null && !emissionStarted && !ended) {
+    if (!next.leftGame) {
+      effects.push({ type: "toQueue" });
+      next = { ...next, leftGame: true };
+    }
+  }
   return next;
 }
 
@@ -117,9 +131,10 @@ export function syncStep(
       break;
     case "path":
       if (event.path === next.path) break;
-      next = { ...next, path: event.path };
+      next = { ...next, path: event.path, leftGame: false };
       // A status missed while the link was changing hands is made good on the next screen.
       next = askLoad(next, effects);
+      next = judge(next, effects);
       break;
     case "loaded": {
       const sameShow = next.show?.id !== undefined && next.show?.id === event.show?.id;
