@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
@@ -606,6 +607,10 @@ export class ShowEngine {
     // A full card ends the show in its verdict's transaction, on the claimant's owner, which
     // fences it with his partition's token instead of the clock's.
     if (by !== "full_card") await this.fence(trx);
+    if (this.database.dialect === "postgres") {
+      // Waits for the mark batches in flight, which hold the row FOR KEY SHARE (journal.ts).
+      await sql`SELECT id FROM shows WHERE id = ${show.id} FOR UPDATE`.execute(trx);
+    }
     const now = this.now();
     const nowIso = iso(now);
     if (by !== "clock") {

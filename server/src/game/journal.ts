@@ -233,12 +233,14 @@ export class DatabaseMarkJournal implements MarkJournal {
   }
 
   private async writeMarks(trx: Transaction<Schema>, marks: MarkRecord[]): Promise<void> {
-    // An accepted mark counts only while the emission lasts: the show's row is held shared
-    // until the commit, so the end of the show (which settles the scores) waits for the
-    // batches in flight of every process, and a batch after it fails.
+    // An accepted mark counts only while the emission lasts: the show's row is held (FOR KEY
+    // SHARE) until the commit, and a move of the show locks it FOR UPDATE first, so the end
+    // of the show (which settles the scores) waits for the batches in flight of every
+    // process, and a batch after it fails. Updates that change no step (a claim's phase) do
+    // not wait for the marks.
     const shows = new Set(marks.filter((r) => r.accepted).map((r) => r.showId));
     for (const showId of shows) {
-      const lock = this.database.dialect === "postgres" ? sql`FOR SHARE` : sql``;
+      const lock = this.database.dialect === "postgres" ? sql`FOR KEY SHARE` : sql``;
       const { rows } = await sql<{
         step: number;
       }>`SELECT step FROM shows WHERE id = ${showId} ${lock}`.execute(trx);
