@@ -650,6 +650,20 @@ export class ShowEngine {
   private async settle(trx: Transaction<Schema>, showId: number): Promise<void> {
     const show = (await this.showById(showId, trx))!;
     if (show.settled) return;
+    if (this.database.dialect === "postgres") {
+      // Two statements whatever the audience: two a player held the end of a show of 20,000
+      // for 40,000 round trips (6 s of the process's CPU), with the show's row locked.
+      const nowIso = iso(this.now());
+      await sql`UPDATE users AS u SET score = u.score + p.score,
+          point = u.point + floor(p.score::numeric / ${SCORE_PER_POINT})::bigint,
+          updated_at = ${nowIso}
+        FROM show_players AS p WHERE p.show_id = ${showId} AND u.id = p.user_id`.execute(trx);
+      await sql`UPDATE show_players
+          SET points_earned = points_earned + floor(score::numeric / ${SCORE_PER_POINT})::bigint
+        WHERE show_id = ${showId}`.execute(trx);
+      await trx.updateTable("shows").set({ settled: 1 }).where("id", "=", showId).execute();
+      return;
+    }
     const players = await trx
       .selectFrom("show_players")
       .selectAll()
