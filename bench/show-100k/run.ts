@@ -114,7 +114,8 @@ const addressesOf = (w: number) => addresses.filter((_, k) => k % LOADERS === w)
 // ---- services
 const stops: (() => void)[] = [];
 const tmp = mkdtempSync(path.join(tmpdir(), "bingo-show-100k-"));
-stops.push(() => rmSync(tmp, { recursive: true, force: true }));
+// KEEP_TMP=1 keeps the servers' logs (and the run's data) for a look afterwards.
+if (!process.env.KEEP_TMP) stops.push(() => rmSync(tmp, { recursive: true, force: true }));
 let databaseUrl = process.env.DATABASE_URL ?? "";
 let redisUrl = process.env.REDIS_URL ?? "";
 const JWT_SECRET = randomBytes(32).toString("base64url");

@@ -73,6 +73,9 @@ async function primary(): Promise<void> {
       setTimeout(() => fork(i), 1000);
     });
   };
+  // Extra flags for the workers only, e.g. WORKER_EXEC_ARGV="--cpu-prof --cpu-prof-dir=/tmp/p".
+  const extra = (process.env.WORKER_EXEC_ARGV ?? "").split(" ").filter(Boolean);
+  if (extra.length > 0) cluster.setupPrimary({ execArgv: [...process.execArgv, ...extra] });
   for (let i = 0; i < size; i++) fork(i);
   console.log(`${size} server processes on port ${config.port}`);
 }

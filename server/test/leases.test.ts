@@ -188,6 +188,28 @@ describe("leases on PostgreSQL", { skip: !testPostgresUrl && "needs PostgreSQL" 
     assert.equal(rows.length, 1, "the new owner's reading sees the old owner's committed write");
   });
 
+  test("renewals go on under fenced writes that overlap without end, and keep the lease", async () => {
+    const name = fresh();
+    const owner = await process("busy");
+    const generation = (await owner.leases.tryAcquire(name))!;
+    // Writes of 300 ms started every 100 ms, so that the row is never free of them, for
+    // three lives of the lease (600 ms each).
+    const writes: Promise<void>[] = [];
+    const end = Date.now() + 1800;
+    while (Date.now() < end) {
+      writes.push(
+        db.transaction(async (trx) => {
+          await checkFence(trx, name, owner.leases.owner, generation);
+          await pause(300);
+        }),
+      );
+      await pause(100);
+    }
+    await Promise.all(writes);
+    assert.equal(owner.leases.generation(name), generation, "the lease was lost under the writes");
+    assert.deepEqual(owner.events, [`gained ${name} ${generation}`]);
+  });
+
   test("forfeit fires lost and stops the generation", async () => {
     const name = fresh();
     const a = await process("a");

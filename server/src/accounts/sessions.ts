@@ -172,10 +172,44 @@ export async function createSessions(
     });
   };
 
+  // On PostgreSQL the accounts not in memory are read together, those asked for during one
+  // turn of the event loop in one statement: with several processes and no sticky sessions,
+  // a player's calls reach processes that have not seen him yet, and one read each cost a
+  // round trip per call (a burst of 20,000 marks on 4 processes: 15,000 reads).
+  const batched = users.database.dialect === "postgres";
+  let waiting = new Map<number, ((gen: number | null, err?: unknown) => void)[]>();
+  const readWaiting = () => {
+    const batch = waiting;
+    waiting = new Map();
+    const before = forgotten;
+    users.liveGenerations([...batch.keys()]).then(
+      (found) => {
+        for (const [id, done] of batch) {
+          const gen = found.get(id) ?? null;
+          // A revocation heard while the rows were read may be newer than them: keep only a clean read.
+          if (gen !== null && forgotten === before) liveGeneration.set(id, gen);
+          for (const d of done) d(gen);
+        }
+      },
+      (err) => {
+        for (const done of batch.values()) for (const d of done) d(null, err);
+      },
+    );
+  };
+
   /** The account's current generation while it is live, or null. */
   async function generationOf(userId: number): Promise<number | null> {
     const known = liveGeneration.get(userId);
     if (known !== undefined) return known;
+    if (batched) {
+      return new Promise((resolve, reject) => {
+        if (waiting.size === 0) setImmediate(readWaiting);
+        const list = waiting.get(userId);
+        const done = (gen: number | null, err?: unknown) => (err ? reject(err) : resolve(gen));
+        if (list) list.push(done);
+        else waiting.set(userId, [done]);
+      });
+    }
     const before = forgotten;
     const user = await users.live(userId);
     if (!user) return null;

@@ -52,6 +52,17 @@ export class Users {
     return user && user.deleted === 0 ? user : undefined;
   }
 
+  /** The token generation of each live account among `ids` (closed or unknown ones are left out). */
+  async liveGenerations(ids: number[]): Promise<Map<number, number>> {
+    const rows = await this.database.db
+      .selectFrom("users")
+      .select(["id", "token_generation"])
+      .where("id", "in", ids)
+      .where("deleted", "=", 0)
+      .execute();
+    return new Map(rows.map((r) => [Number(r.id), Number(r.token_generation)]));
+  }
+
   byClientCode(code: string, q: Queryable = this.database.db): Promise<UserRow | undefined> {
     return q.selectFrom("users").selectAll().where("code_client", "=", code).executeTakeFirst();
   }

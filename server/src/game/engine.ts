@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { calculateScore } from "../../../app/gameplay/rules";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
@@ -606,6 +607,10 @@ export class ShowEngine {
     // A full card ends the show in its verdict's transaction, on the claimant's owner, which
     // fences it with his partition's token instead of the clock's.
     if (by !== "full_card") await this.fence(trx);
+    if (this.database.dialect === "postgres") {
+      // Waits for the mark batches in flight, which hold the row FOR KEY SHARE (journal.ts).
+      await sql`SELECT id FROM shows WHERE id = ${show.id} FOR UPDATE`.execute(trx);
+    }
     const now = this.now();
     const nowIso = iso(now);
     if (by !== "clock") {
@@ -645,6 +650,20 @@ export class ShowEngine {
   private async settle(trx: Transaction<Schema>, showId: number): Promise<void> {
     const show = (await this.showById(showId, trx))!;
     if (show.settled) return;
+    if (this.database.dialect === "postgres") {
+      // Two statements whatever the audience: two a player held the end of a show of 20,000
+      // for 40,000 round trips (6 s of the process's CPU), with the show's row locked.
+      const nowIso = iso(this.now());
+      await sql`UPDATE users AS u SET score = u.score + p.score,
+          point = u.point + floor(p.score::numeric / ${SCORE_PER_POINT})::bigint,
+          updated_at = ${nowIso}
+        FROM show_players AS p WHERE p.show_id = ${showId} AND u.id = p.user_id`.execute(trx);
+      await sql`UPDATE show_players
+          SET points_earned = points_earned + floor(score::numeric / ${SCORE_PER_POINT})::bigint
+        WHERE show_id = ${showId}`.execute(trx);
+      await trx.updateTable("shows").set({ settled: 1 }).where("id", "=", showId).execute();
+      return;
+    }
     const players = await trx
       .selectFrom("show_players")
       .selectAll()

@@ -133,14 +133,15 @@ class Lane {
 }
 
 /**
- * The journal over the data layer. Marks go in one lane, one batch at a time, so that a
- * player's marks and running score are written in order (one multi-row insert and one score
- * update per batch). Offers and choices go in another, several batches at once on
+ * The journal over the data layer. A player's marks always go in the same lane, one batch at
+ * a time, so that his marks and running score are written in order (one multi-row insert and
+ * one score update per batch); on PostgreSQL there are several such lanes, each for its own
+ * players, so that the marks do not wait for one commit at a time. Offers and choices go in another, several batches at once on
  * PostgreSQL: they are of different players, and the stock is taken with SKIP LOCKED, so
  * concurrent batches (of this process or others) never take the same card.
  */
 export class DatabaseMarkJournal implements MarkJournal {
-  private readonly marks: Lane;
+  private readonly marks: Lane[];
   private readonly cards: Lane;
 
   constructor(
@@ -152,7 +153,13 @@ export class DatabaseMarkJournal implements MarkJournal {
     },
     maxBatch = 2048,
   ) {
-    this.marks = new Lane((b) => this.settle(b), maxBatch, 1);
+    // With a single lane, one process on one core answered marks no faster than one batch
+    // commit at a time (a third of its time idle, waiting for the commit).
+    const markLanes = database.dialect === "postgres" ? 4 : 1;
+    this.marks = Array.from(
+      { length: markLanes },
+      () => new Lane((b) => this.settle(b), maxBatch, 1),
+    );
     this.cards = new Lane(
       (b) => this.settle(b),
       Math.min(maxBatch, 1000),
@@ -162,7 +169,7 @@ export class DatabaseMarkJournal implements MarkJournal {
 
   append(record: JournalRecord): Promise<void> {
     return new Promise((resolve, reject) => {
-      (record.kind === "mark" ? this.marks : this.cards).push({
+      (record.kind === "mark" ? this.marks[record.userId % this.marks.length]! : this.cards).push({
         item: record,
         resolve: () => resolve(),
         reject,
@@ -177,7 +184,7 @@ export class DatabaseMarkJournal implements MarkJournal {
   }
 
   async flush(): Promise<void> {
-    await Promise.all([this.marks.flush(), this.cards.flush()]);
+    await Promise.all([...this.marks.map((l) => l.flush()), this.cards.flush()]);
   }
 
   private async settle(batch: Pending[]): Promise<void> {
@@ -233,12 +240,14 @@ export class DatabaseMarkJournal implements MarkJournal {
   }
 
   private async writeMarks(trx: Transaction<Schema>, marks: MarkRecord[]): Promise<void> {
-    // An accepted mark counts only while the emission lasts: the show's row is held shared
-    // until the commit, so the end of the show (which settles the scores) waits for the
-    // batches in flight of every process, and a batch after it fails.
+    // An accepted mark counts only while the emission lasts: the show's row is held (FOR KEY
+    // SHARE) until the commit, and a move of the show locks it FOR UPDATE first, so the end
+    // of the show (which settles the scores) waits for the batches in flight of every
+    // process, and a batch after it fails. Updates that change no step (a claim's phase) do
+    // not wait for the marks.
     const shows = new Set(marks.filter((r) => r.accepted).map((r) => r.showId));
     for (const showId of shows) {
-      const lock = this.database.dialect === "postgres" ? sql`FOR SHARE` : sql``;
+      const lock = this.database.dialect === "postgres" ? sql`FOR KEY SHARE` : sql``;
       const { rows } = await sql<{
         step: number;
       }>`SELECT step FROM shows WHERE id = ${showId} ${lock}`.execute(trx);

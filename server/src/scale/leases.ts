@@ -94,14 +94,16 @@ export async function checkFence(
   owner: string,
   generation: number,
 ): Promise<void> {
-  // FOR SHARE (not KEY SHARE: a takeover updates no key) holds the row until this commits, so
-  // a takeover waits for the write and the new owner's first reading sees it.
+  // FOR KEY SHARE holds the row until this commits: a takeover locks it FOR UPDATE first (see
+  // take), so it waits for the write and the new owner's first reading sees it. A renewal
+  // changes no key and does not wait (with FOR SHARE, renewals queued behind the batches of
+  // every process, which kept the row share-locked, until their leases ran out).
   const query =
     trx.getExecutor().adapter instanceof PostgresAdapter
       ? sql<{ ok: number }>`SELECT 1 AS ok FROM leases
           WHERE name = ${name} AND owner = ${owner} AND generation = ${generation}
             AND expires_at > ${sql.raw(NOW_MS)}
-          FOR SHARE`
+          FOR KEY SHARE`
       : sql<{ ok: number }>`SELECT 1 AS ok FROM leases
           WHERE name = ${name} AND owner = ${owner} AND generation = ${generation}`;
   const { rows } = await query.execute(trx);
@@ -334,16 +336,22 @@ class PostgresLeases extends BaseLeases {
 
   protected async take(name: string): Promise<number | null> {
     await this.present();
+    // A lease that may be taken is locked FOR UPDATE first: that waits for the fenced writes
+    // in flight (FOR KEY SHARE), which a takeover's plain update would not. Only a row so
+    // locked is taken over.
+    const takeable = `leases.expires_at <= ${NOW_MS} OR leases.owner = $2
+          OR NOT EXISTS (
+            SELECT 1 FROM pg_stat_activity a
+             WHERE a.application_name = $5 || leases.owner AND a.datname = current_database())`;
     const { rows } = await this.pool.query<{ generation: string }>(
-      `INSERT INTO leases (name, owner, generation, expires_at, address)
-       VALUES ($1, $2, 1, ${NOW_MS} + $3, $4)
+      `WITH locked AS MATERIALIZED (
+         SELECT name FROM leases WHERE name = $1 AND (${takeable}) FOR UPDATE)
+       INSERT INTO leases (name, owner, generation, expires_at, address)
+       SELECT $1, $2, 1, ${NOW_MS} + $3, $4::text FROM (SELECT count(*) FROM locked) AS waited
        ON CONFLICT (name) DO UPDATE
          SET owner = EXCLUDED.owner, generation = leases.generation + 1,
              expires_at = EXCLUDED.expires_at, address = EXCLUDED.address
-       WHERE leases.expires_at <= ${NOW_MS} OR leases.owner = EXCLUDED.owner
-          OR NOT EXISTS (
-            SELECT 1 FROM pg_stat_activity a
-             WHERE a.application_name = $5 || leases.owner AND a.datname = current_database())
+       WHERE EXISTS (SELECT 1 FROM locked) AND (${takeable})
        RETURNING generation`,
       [name, this.owner, this.ttlMs, this.address, PRESENCE],
     );

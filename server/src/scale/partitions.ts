@@ -12,8 +12,8 @@ export const partitionLease = (k: number) => `part:${k}`;
 
 /**
  * `checkFence` for every token of a batch in one statement (a batch may hold players of
- * every partition its process owns): each lease row is held shared until the commit, in the
- * tokens' order, and a stale one refuses the whole batch.
+ * every partition its process owns): each lease row is held (FOR KEY SHARE, as checkFence)
+ * until the commit, in the tokens' order, and a stale one refuses the whole batch.
  */
 export async function checkFences(trx: Transaction<Schema>, fences: Fence[]): Promise<void> {
   if (fences.length <= 1 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) {
@@ -28,7 +28,7 @@ export async function checkFences(trx: Transaction<Schema>, fences: Fence[]): Pr
         ON l.name = v.name AND l.owner = v.owner AND l.generation = v.generation
      WHERE l.expires_at > (extract(epoch from clock_timestamp()) * 1000)::bigint
      ORDER BY l.name
-     FOR SHARE OF l`.execute(trx);
+     FOR KEY SHARE OF l`.execute(trx);
   if (rows.length === fences.length) return;
   const held = new Set(rows.map((r) => r.name));
   throw new StaleLease(fences.find((f) => !held.has(f.name))!.name);
