@@ -125,6 +125,28 @@ export interface BurstPart {
   results: { ms: number; status: number; reason: string }[];
 }
 
+/**
+ * The parts of one burst (one per load process) as one: its span and last answer (hrtime),
+ * sorted latencies, refusals.
+ */
+export function mergeBurst(parts: BurstPart[]) {
+  let first = parts[0]!.first;
+  let last = parts[0]!.last;
+  for (const p of parts) {
+    if (p.first < first) first = p.first;
+    if (p.last > last) last = p.last;
+  }
+  const results = parts.flatMap((p) => p.results);
+  const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
+  const refused = new Map<string, number>();
+  for (const r of results) {
+    if (r.status === 200) continue;
+    const key = `${r.status} ${r.reason}`;
+    refused.set(key, (refused.get(key) ?? 0) + 1);
+  }
+  return { results, sorted, seconds: Number(last - first) / 1e9, refused, last };
+}
+
 /** Sends one mark per item over `sockets` keep-alive connections, all at once. */
 export async function markBurst(
   url: URL,

@@ -15,6 +15,7 @@ import { cpus } from "node:os";
 import { parseArgs } from "node:util";
 import { calculateScore } from "../../app/gameplay/rules";
 import { Child } from "../hub-fanout/ipc";
+import { type BurstPart, mergeBurst } from "../lib/http-load";
 import { percentile, shares } from "../lib/stats";
 
 const { values } = parseArgs({
@@ -48,12 +49,6 @@ if (!FIGURES.every((f) => f === "on" || f === "off")) {
   throw new Error("--figures is on, off, both or a list of them (on,off,off,on)");
 }
 
-interface Burst {
-  first: bigint;
-  last: bigint;
-  results: { ms: number; status: number; reason: string }[];
-}
-
 async function op(url: string, method: string, path: string, body?: unknown) {
   const res = await fetch(url + path, {
     method,
@@ -72,24 +67,10 @@ async function burst(workers: Child[], url: string, items: { token: string; body
   const perWorker = Math.max(1, Math.floor(CONNECTIONS / workers.length));
   const parts = await Promise.all(
     shares(items, workers.length).map((share, i) =>
-      workers[i]!.call<Burst>("burst", { url, items: share, sockets: perWorker }),
+      workers[i]!.call<BurstPart>("burst", { url, items: share, sockets: perWorker }),
     ),
   );
-  let first = parts[0]!.first;
-  let last = parts[0]!.last;
-  for (const p of parts) {
-    if (p.first < first) first = p.first;
-    if (p.last > last) last = p.last;
-  }
-  const results = parts.flatMap((p) => p.results);
-  const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
-  const seconds = Number(last - first) / 1e9;
-  const reasons = new Map<string, number>();
-  for (const r of results) {
-    if (r.status === 200) continue;
-    const key = `${r.status} ${r.reason}`;
-    reasons.set(key, (reasons.get(key) ?? 0) + 1);
-  }
+  const { results, sorted, seconds, refused: reasons } = mergeBurst(parts);
   return {
     count: results.length,
     ok: results.filter((r) => r.status === 200).length,

@@ -21,7 +21,7 @@ import { freePort } from "../../scripts/services.mjs";
 import { numberRange } from "../../server/src/game/dealer";
 import { MAX_CARD_STOCK } from "../../server/src/game/model";
 import { Child, serverRequire } from "../hub-fanout/ipc";
-import type { BurstPart, Seated } from "../lib/http-load";
+import { type BurstPart, mergeBurst, type Seated } from "../lib/http-load";
 import { percentile, shares } from "../lib/stats";
 
 // ---- settings
@@ -490,21 +490,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
       }),
     ),
   );
-  let first = parts[0]!.first;
-  let last = parts[0]!.last;
-  for (const p of parts) {
-    if (p.first < first) first = p.first;
-    if (p.last > last) last = p.last;
-  }
-  const results = parts.flatMap((p) => p.results);
-  const sorted = results.map((r) => r.ms).sort((a, b) => a - b);
-  const seconds = Number(last - first) / 1e9;
-  const refused = new Map<string, number>();
-  for (const r of results) {
-    if (r.status === 200) continue;
-    const key = `${r.status} ${r.reason}`;
-    refused.set(key, (refused.get(key) ?? 0) + 1);
-  }
+  const { results, sorted, seconds, refused, last } = mergeBurst(parts);
   const burst = {
     rate: results.length / seconds,
     seconds,
