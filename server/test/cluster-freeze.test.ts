@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { HubConnectionBuilder, LogLevel } from "@microsoft/signalr";
-import { loadConfig } from "../src/config";
-import { openDatabase } from "../src/db";
 import { DEFAULT_LEASE_TTL_MS } from "../src/scale/leases";
 import { type ServerProcess, startProcesses } from "./cluster-support";
 import { call, newPlayer, showBody, sleep } from "./engine-support";
@@ -202,8 +200,7 @@ describe(
       await sleep(1500);
       for (const p of phones) assert.deepEqual(p.drawn(), expected, `draws heard on ${p.url}`);
       assertOneClock();
-      const db = await openDatabase(loadConfig({ DATABASE_URL: cluster.databaseUrl }));
-      try {
+      await cluster.inDatabase(async (db) => {
         const draws = await db.db
           .selectFrom("draws")
           .select(["seq", "number"])
@@ -214,9 +211,7 @@ describe(
           draws.map((d) => [d.seq, d.number]),
           expected.map((n, i) => [i + 1, n]),
         );
-      } finally {
-        await db.close();
-      }
+      });
     });
   },
 );

@@ -8,8 +8,6 @@ import {
   LogLevel,
   NullLogger,
 } from "@microsoft/signalr";
-import { loadConfig } from "../src/config";
-import { openDatabase } from "../src/db";
 import { type ServerProcess, startProcesses } from "./cluster-support";
 import { call, newPlayer, type Player, showBody, sleep } from "./engine-support";
 import { testPostgresUrl } from "./helpers";
@@ -174,8 +172,7 @@ describe(
           JSON.stringify(answers.map((a) => a.body)),
         );
       }
-      const db = await openDatabase(loadConfig({ DATABASE_URL: cluster.databaseUrl }));
-      try {
+      await cluster.inDatabase(async (db) => {
         const marks = await db.db
           .selectFrom("mark_requests")
           .select(["number"])
@@ -187,9 +184,7 @@ describe(
           marks.map((m) => m.number).sort((a, b) => a - b),
           [...drawn].sort((a, b) => a - b),
         );
-      } finally {
-        await db.close();
-      }
+      });
     });
 
     test("kill -9 of the clock's holder mid-answer: another takes over and the show goes on to its end", async () => {
@@ -240,8 +235,7 @@ describe(
       for (const c of watching)
         await c.until("show ended", () => c.of("status").includes("emission_ended"));
 
-      const db = await openDatabase(loadConfig({ DATABASE_URL: cluster.databaseUrl }));
-      try {
+      await cluster.inDatabase(async (db) => {
         const draws = await db.db
           .selectFrom("draws")
           .select(["seq", "number"])
@@ -273,9 +267,7 @@ describe(
           .where("id", "=", showId)
           .executeTakeFirstOrThrow();
         assert.equal(show.step, 4);
-      } finally {
-        await db.close();
-      }
+      });
     });
   },
 );

@@ -9,6 +9,8 @@ import {
   type Service,
   startRedis,
 } from "../../scripts/services.mjs";
+import { loadConfig } from "../src/config";
+import { type Database, openDatabase } from "../src/db";
 import { startEngineServer } from "./engine-support";
 import { backendEnv, dropDatabaseOf, type TestServer } from "./helpers";
 
@@ -148,6 +150,15 @@ export async function startProcesses(size: number, env: Record<string, string> =
     nodes,
     operatorKey: shared.OPERATOR_KEY,
     databaseUrl: backend.DATABASE_URL!,
+    /** Runs `fn` on a connection of the test's own to the deployment's database. */
+    async inDatabase<T>(fn: (db: Database) => Promise<T>): Promise<T> {
+      const db = await openDatabase(loadConfig({ DATABASE_URL: backend.DATABASE_URL! }));
+      try {
+        return await fn(db);
+      } finally {
+        await db.close();
+      }
+    },
     async close() {
       await Promise.all(nodes.map((n) => n.kill()));
       await dropDatabaseOf(backend.DATABASE_URL ?? null);

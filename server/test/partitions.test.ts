@@ -174,8 +174,7 @@ describe(
         1,
         JSON.stringify(verdicts.map((v) => v.body)),
       );
-      const db = await openDatabase(loadConfig({ DATABASE_URL: cluster.databaseUrl }));
-      try {
+      await cluster.inDatabase(async (db) => {
         const granted = await db.db
           .selectFrom("claims")
           .select(["user_id"])
@@ -199,9 +198,7 @@ describe(
           0,
         );
         assert.equal(Number(marks.n), expected, "every mark stored once");
-      } finally {
-        await db.close();
-      }
+      });
     });
 
     test("kill -9 of an owner mid-window: its players are taken over, nothing it accepted is lost, no call hangs or counts twice", async () => {
@@ -250,8 +247,7 @@ describe(
         ),
       );
       for (const a of again) assert.equal(a.status, 200, JSON.stringify(a.body));
-      const db = await openDatabase(loadConfig({ DATABASE_URL: cluster.databaseUrl }));
-      try {
+      await cluster.inDatabase(async (db) => {
         const rows = await db.db
           .selectFrom("mark_requests")
           .select(["user_id"])
@@ -266,9 +262,7 @@ describe(
           "each player's mark stored exactly once",
         );
         for (const p of accepted) assert.ok(stored.includes(p.id), `accepted mark of ${p.id} kept`);
-      } finally {
-        await db.close();
-      }
+      });
       // The taken-over players go on: another draw, marked through the survivors.
       const next = theirs.flatMap((p) => grids.get(p.id)!.flat()).find((n) => !drawn.includes(n))!;
       await draw(next);
