@@ -46,6 +46,8 @@ module.exports = {
     {
       preset: "jest-expo",
       displayName: "app",
+      // The shared package's tests (the win rules) run with the app's.
+      roots: ["<rootDir>", "<rootDir>/../contract"],
       setupFiles,
       setupFilesAfterEnv,
       transformIgnorePatterns,

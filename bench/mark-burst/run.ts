@@ -13,7 +13,7 @@
 import { randomBytes } from "node:crypto";
 import { cpus } from "node:os";
 import { parseArgs } from "node:util";
-import { calculateScore } from "../../app/gameplay/rules";
+import { calculateScore } from "@bingo-live/contract/rules";
 import { Child } from "../hub-fanout/ipc";
 import { type BurstPart, mergeBurst } from "../lib/http-load";
 import { percentile, shares } from "../lib/stats";

@@ -15,7 +15,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs"
 import { get } from "node:http";
 import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import path from "node:path";
-import { calculateScore } from "../../app/gameplay/rules";
+import { calculateScore } from "@bingo-live/contract/rules";
 import { call, futureShow } from "../../e2e/lib/api";
 import { freePort } from "../../scripts/services.mjs";
 import { numberRange } from "../../server/src/game/dealer";

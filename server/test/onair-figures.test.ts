@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { checkOneAway, groupsOf, type WinKind } from "../../app/gameplay/rules";
+import { checkOneAway, groupsOf, type WinKind } from "@bingo-live/contract/rules";
 import type { ShowRow } from "../src/game/model";
 import { type FigureCounts, LiveFigures, sumFigures } from "../src/onair/figures";
 

@@ -11,7 +11,7 @@ import {
   type WinRecord,
   winKindOfRecord,
   winRecordOf,
-} from "../../gameplay/rules";
+} from "@bingo-live/contract/rules";
 import type { SavedProgress } from "./progress";
 
 export const WRONG_FLASH_MS = 500;

@@ -3,7 +3,7 @@
 import { useFocusEffect, useNavigation, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppState, BackHandler } from "react-native";
-import { winKindsOf } from "../../gameplay/rules";
+import { winKindsOf } from "@bingo-live/contract/rules";
 import { SoundManager } from "../../gameplay/SoundManager";
 import { heldCard, useCards } from "../../stores/cards";
 import { fetchDrawedNumbers, keepProgressFor, useGame } from "../../stores/game";

@@ -1,6 +1,6 @@
 // The win rules are the app's own, imported so that the server judges a claim exactly as
 // the app detects it; only the phase rule of a claim is the server's.
-import { isPatternComplete, type WinKind, winKindsOf } from "../../../app/gameplay/rules";
+import { isPatternComplete, type WinKind, winKindsOf } from "@bingo-live/contract/rules";
 
 export type { WinKind };
 

@@ -1,5 +1,6 @@
-// Win detection and scoring of a bingo card. Pure code without imports: the server imports
-// this very file to judge claims and scores, so the app and the server can never disagree.
+// Win detection and scoring of a bingo card. Pure code without imports: the app judges its
+// own card with it and the server judges claims and scores with the same file, so the two can
+// never disagree.
 
 export type WinKind = "card" | "column" | "diag" | "line";
 
