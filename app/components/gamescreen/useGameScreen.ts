@@ -1,9 +1,10 @@
 // The game screen's wiring: stores, the hub, timers, the app's lifecycle and focus feed
 // events into the step function of gameMachine.ts, and its effects are run here.
+
+import { winKindsOf } from "@bingo-live/contract/rules";
 import { useFocusEffect, useNavigation, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppState, BackHandler } from "react-native";
-import { winKindsOf } from "@bingo-live/contract/rules";
 import { SoundManager } from "../../gameplay/SoundManager";
 import { heldCard, useCards } from "../../stores/cards";
 import { fetchDrawedNumbers, keepProgressFor, useGame } from "../../stores/game";

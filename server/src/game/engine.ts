@@ -1,5 +1,5 @@
-import { sql } from "kysely";
 import { calculateScore } from "@bingo-live/contract/rules";
+import { sql } from "kysely";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
 import type { GameStateSnapshot, Hub } from "../hub/types";
