@@ -2,7 +2,7 @@
 // judges its own card with it and the server judges claims and scores with the same file, so
 // the two can never disagree.
 
-import { type Grid, WIN_KINDS, type WinFlag, type WinKind } from "./winKinds";
+import { type Grid, phaseOf, WIN_KINDS, type WinFlag, type WinKind } from "./winKinds";
 
 export type { Grid, WinFlag, WinKind };
 
@@ -68,6 +68,16 @@ export function hasTwoPhases(kinds: readonly string[]): boolean {
 export function onlySecondPhase(kinds: readonly string[]): boolean {
   const rows = rowsOf(kinds);
   return rows.length > 0 && rows.every((row) => row.phase === 2);
+}
+
+/** Whether granting `kind` moves a show with these kinds into the full-card phase. */
+export function opensSecondPhase(kind: WinKind, configured: readonly string[]): boolean {
+  return phaseOf(kind) === 1 && hasTwoPhases(configured);
+}
+
+/** Whether a granted win of `kind` ends the show: a win of the last phase does. */
+export function endsShow(kind: WinKind): boolean {
+  return phaseOf(kind) === 2;
 }
 
 export function isFullCardPhase(flag: FullCardFlag): boolean {
