@@ -32,7 +32,7 @@ import { finiteNumbersOnly } from "./http/validation";
 import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
-import { createHub, hubSettingsFromEnv } from "./hub/hub";
+import { createHub } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { OnAir } from "./onair";
 import { onAirRoutes } from "./onair/routes";
@@ -115,7 +115,7 @@ export async function buildServer(
       opts.logger === false
         ? false
         : {
-            level: config.env.LOG_LEVEL ?? "info",
+            level: config.logLevel,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
             redact: ["req.headers.authorization"],
             serializers: {
@@ -154,7 +154,6 @@ export async function buildServer(
   await app.register(multipart, {
     limits: { fileSize: app.accountSettings.pictureMaxBytes, fieldSize: 64 * 1024, parts: 50 },
   });
-  const hubSettings = hubSettingsFromEnv(config.env);
   // The on-air screens (graphic, presenter view): built before the engine, which feeds them.
   let onAir: OnAir | null = null;
   const hub = createHub(app, {
@@ -163,14 +162,14 @@ export async function buildServer(
       verify: async (key) => (onAir ? onAir.verify(key) : false),
       stillValid: (key) => onAir?.stillValid(key) ?? false,
     },
-    settings: hubSettings,
+    settings: config.hub,
     backplane: shared.backplane,
-    tokens: shared.negotiateTokens(hubSettings.negotiateTtlMs),
+    tokens: shared.negotiateTokens(config.hub.negotiateTtlMs),
     onDelivered: (...delivery) => metrics.hubDelivered(...delivery),
   });
   app.decorate("hub", hub);
   metrics.setConnectedCount(() => hub.connectionCount());
-  const live = new LiveTotals(metrics, shared.redis, Number(config.env.LIVE_TOTALS_MS ?? 2000));
+  const live = new LiveTotals(metrics, shared.redis, config.liveTotalsMs);
 
   let lease: ClockLease | null = null;
   let owned: () => number[] = () => [];
@@ -185,7 +184,6 @@ export async function buildServer(
   // the clock's lease, runs the shows; the others send the shows' calls to it. The lease has
   // a bounded life: a holder that stops renewing it (frozen, cut off) loses it within
   // LEASE_TTL_MS and its later writes are fenced out.
-  const autopilotSwitch = config.env.AUTOPILOT ? config.autopilot : undefined;
   const leases = await createLeases({
     databaseUrl: config.databaseUrl,
     db,
@@ -212,11 +210,9 @@ export async function buildServer(
     db,
     hub: () => hub,
     clock,
-    markGraceMs: Number(config.env.MARK_GRACE_MS ?? 1500),
-    claimMaxRefusals: Number(config.env.CLAIM_MAX_REFUSALS ?? 20),
-    markMaxRefusals: Number(config.env.MARK_MAX_REFUSALS ?? 200),
+    ...config.engine,
     // ON_AIR_FIGURES=off stops feeding the live figures (the benchmark's baseline).
-    figures: config.env.ON_AIR_FIGURES === "off" ? undefined : screens,
+    figures: config.onAirFigures ? screens : undefined,
     checkFence: (trx, name, owner, generation) => checkFence(trx, name, owner, generation),
     checkFences,
     log: app.log,
@@ -230,7 +226,7 @@ export async function buildServer(
       if (name !== CLOCK_LEASE) return;
       app.log.info({ generation }, "clock lease taken: this process runs the shows");
       await engine.lead(generation);
-      await autopilot.start(autopilotSwitch);
+      await autopilot.start(config.autopilot);
     },
     lost: async (name) => {
       if (name !== CLOCK_LEASE) return;
@@ -324,12 +320,12 @@ export async function buildServer(
   // The lease holder's address: INTERNAL_URL, or where this process listens (a worker of
   // `npm run cluster` shares its port and advertises an internal one of its own instead).
   app.addHook("onListen", async () => {
-    if (cluster.isWorker && !config.env.INTERNAL_URL) return;
+    if (cluster.isWorker && !config.internal.url) return;
     const address = app.server.address();
     if (!address || typeof address === "string") return;
     const host = ["0.0.0.0", "::"].includes(address.address) ? "127.0.0.1" : address.address;
     const own = address.family === "IPv6" && host !== "127.0.0.1" ? `[${host}]` : host;
-    await clockLease.advertise(config.env.INTERNAL_URL || `http://${own}:${address.port}`);
+    await clockLease.advertise(config.internal.url ?? `http://${own}:${address.port}`);
   });
   await engine.follow();
   await clockLease.start();

@@ -3,29 +3,32 @@
 // REDIS_URL, or on throw-away ones for a local try when those are not set.
 import cluster from "node:cluster";
 import { createServer } from "node:http";
-import { availableParallelism } from "node:os";
 import { buildServer } from "./app";
-import { loadConfig } from "./config";
+import { listenNotice, loadConfig } from "./config";
 
 if (cluster.isPrimary) await primary();
 else await worker();
 
 async function primary(): Promise<void> {
-  const size = Number(process.env.NODES || availableParallelism());
-  if (!Number.isInteger(size) || size < 1)
-    throw new Error("NODES must be a whole number of at least 1");
+  // The secrets are read (or made) once, here, and handed to every worker: workers that
+  // made their own would refuse each other's tokens.
+  const config = loadConfig();
+  const size = config.cluster.nodes;
   const stops: (() => void)[] = [];
-  const env: Record<string, string> = {};
-  if (!process.env.DATABASE_URL || !process.env.REDIS_URL) {
+  const env: Record<string, string> = {
+    JWT_SECRET: config.jwtSecret,
+    OPERATOR_KEY: config.operatorKey,
+  };
+  if (!config.databaseUrl || !config.redisUrl) {
     // Only for a local try: the data goes with the servers when the cluster stops.
     const services = await import("../../scripts/services.mjs");
     services.ensureServicePackages();
-    if (!process.env.DATABASE_URL) {
+    if (!config.databaseUrl) {
       const postgres = await services.startPostgres();
       stops.push(() => postgres.stop());
       env.DATABASE_URL = postgres.url;
     }
-    if (!process.env.REDIS_URL) {
+    if (!config.redisUrl) {
       const redis = await services.startRedis();
       stops.push(() => redis.stop());
       env.REDIS_URL = redis.url;
@@ -34,12 +37,9 @@ async function primary(): Promise<void> {
       "Throw-away PostgreSQL and Redis started (set DATABASE_URL and REDIS_URL to keep data).",
     );
   }
-  // The secrets are read (or made) once, here, and handed to every worker: workers that
-  // made their own would refuse each other's tokens.
-  const config = loadConfig({ ...process.env, ...env });
-  env.JWT_SECRET = config.jwtSecret;
-  env.OPERATOR_KEY = config.operatorKey;
   console.log(`Operator key file: ${config.operatorKeyFile}`);
+  const notice = listenNotice(config);
+  if (notice) console.log(notice.message);
 
   let stopping = false;
   const stop = () => {
@@ -65,7 +65,7 @@ async function primary(): Promise<void> {
   const fork = (i: number) => {
     const w = cluster.fork({
       ...env,
-      NODE_ID: process.env.NODE_ID ? `${process.env.NODE_ID}-${i}` : "",
+      NODE_ID: config.cluster.nodeIdPrefix ? `${config.cluster.nodeIdPrefix}-${i}` : "",
     });
     w.on("exit", (code, signal) => {
       if (stopping) return;
@@ -74,7 +74,7 @@ async function primary(): Promise<void> {
     });
   };
   // Extra flags for the workers only, e.g. WORKER_EXEC_ARGV="--cpu-prof --cpu-prof-dir=/tmp/p".
-  const extra = (process.env.WORKER_EXEC_ARGV ?? "").split(" ").filter(Boolean);
+  const extra = config.cluster.workerExecArgv;
   if (extra.length > 0) cluster.setupPrimary({ execArgv: [...process.execArgv, ...extra] });
   for (let i = 0; i < size; i++) fork(i);
   console.log(`${size} server processes on port ${config.port}`);
@@ -85,19 +85,16 @@ async function worker(): Promise<void> {
   const server = await buildServer(config);
   await server.app.listen({ port: config.port, host: config.host });
   // The shared port reaches any worker; the clock's holder is called on an address of its own.
-  const host = config.env.INTERNAL_HOST || "127.0.0.1";
+  const host = config.internal.host;
   const internal = createServer((req, res) => server.app.routing(req, res));
   await new Promise<void>((resolve, reject) => {
     internal.once("error", reject);
-    internal.listen(
-      { port: Number(config.env.INTERNAL_PORT ?? 0), host, exclusive: true },
-      resolve,
-    );
+    internal.listen({ port: config.internal.port, host, exclusive: true }, resolve);
   });
   const address = internal.address();
   if (!address || typeof address === "string") throw new Error("no internal address");
   const shown = host.includes(":") ? `[${host}]` : host;
-  await server.lease.advertise(config.env.INTERNAL_URL || `http://${shown}:${address.port}`);
+  await server.lease.advertise(config.internal.url ?? `http://${shown}:${address.port}`);
 
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

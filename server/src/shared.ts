@@ -24,7 +24,7 @@ export interface Shared {
 }
 
 export async function openShared(config: Config, log: FastifyBaseLogger): Promise<Shared> {
-  if (config.redisUrl && (!config.env.JWT_SECRET || !config.env.OPERATOR_KEY)) {
+  if (config.redisUrl && !config.secretsFromEnv) {
     // A generated secret belongs to one DATA_DIR: processes with folders of their own would
     // refuse each other's sessions and negotiate tokens.
     log.warn("REDIS_URL is set: give every process the same JWT_SECRET and OPERATOR_KEY");

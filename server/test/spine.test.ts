@@ -77,7 +77,7 @@ describe("settings", () => {
     assert.notEqual(a.operatorKey, a.jwtSecret);
     assert.equal(statSync(a.operatorKeyFile).mode & 0o777, 0o600);
     assert.equal(a.port, 8080);
-    assert.equal(a.autopilot, false);
+    assert.equal(a.autopilot, undefined);
     assert.equal(a.devIdentity, false);
   });
 

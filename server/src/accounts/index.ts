@@ -4,7 +4,7 @@ import { importOutboxFolder } from "./mail";
 import { PictureStore } from "./pictures";
 import { Accounts } from "./service";
 import { bearerToken, createSessions, redisRevocations } from "./sessions";
-import { type AccountSettings, accountSettings } from "./settings";
+import type { AccountSettings } from "./settings";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,7 +21,7 @@ declare module "fastify" {
  * route is registered, so every plugin sees them. Answers what closes them.
  */
 export async function installAccounts(app: FastifyInstance): Promise<() => Promise<void>> {
-  const settings = accountSettings(app.config);
+  const settings = app.config.accounts;
   const accounts = new Accounts(app.db);
   const cleaned = await accounts.cleanProviderNames();
   if (cleaned > 0) app.log.info({ accounts: cleaned }, "provider names cleaned to the name rule");

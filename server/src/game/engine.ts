@@ -62,11 +62,11 @@ export interface EngineOptions {
   hub: () => Hub | undefined;
   clock?: Clock;
   /** Extra time after a draw's answer time during which a mark is still accepted. */
-  markGraceMs?: number;
+  markGraceMs: number;
   /** Refused claim judgements a player may have in one show; beyond, claims answer 429. */
-  claimMaxRefusals?: number;
+  claimMaxRefusals: number;
   /** Refused mark requests a player may make in one show; beyond, marks answer 429. */
-  markMaxRefusals?: number;
+  markMaxRefusals: number;
   /** Where marks, offers and choices are written; the same database by default. */
   journal?: MarkJournal;
   /** The live figures, fed from the mark, card, draw and claim paths. */
@@ -148,18 +148,9 @@ export class ShowEngine {
       opts.journal ?? new DatabaseMarkJournal(opts.db, this.checkFence, opts.checkFences);
     this.hub = opts.hub;
     this.clock = opts.clock ?? systemClock;
-    this.markGraceMs = opts.markGraceMs ?? 1500;
-    if (!Number.isFinite(this.markGraceMs) || this.markGraceMs < 0) {
-      throw new Error("MARK_GRACE_MS must be a number of milliseconds");
-    }
-    this.claimMaxRefusals = opts.claimMaxRefusals ?? 20;
-    if (!Number.isInteger(this.claimMaxRefusals) || this.claimMaxRefusals < 1) {
-      throw new Error("CLAIM_MAX_REFUSALS must be a whole number of at least 1");
-    }
-    this.markMaxRefusals = opts.markMaxRefusals ?? 200;
-    if (!Number.isInteger(this.markMaxRefusals) || this.markMaxRefusals < 1) {
-      throw new Error("MARK_MAX_REFUSALS must be a whole number of at least 1");
-    }
+    this.markGraceMs = opts.markGraceMs;
+    this.claimMaxRefusals = opts.claimMaxRefusals;
+    this.markMaxRefusals = opts.markMaxRefusals;
     this.log = opts.log;
     this.lease = opts.lease;
     // The parts moved out of the engine reach its private state only through these closures.

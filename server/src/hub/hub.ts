@@ -32,6 +32,7 @@ export const SCREEN_KEY_PREFIX = "onair_";
 /** Screens of this process at once: a few renderers, browser sources and presenter views. */
 const MAX_SCREENS = 32;
 
+/** The hub's limits and timings (read with the other settings in config.ts). */
 export interface HubSettings {
   /** A Ping goes out when nothing else was sent for this long. */
   keepAliveIntervalMs: number;
@@ -55,53 +56,10 @@ export interface HubSettings {
   closeGraceMs: number;
 }
 
-export const DEFAULT_HUB_SETTINGS: HubSettings = {
-  keepAliveIntervalMs: 15_000,
-  clientTimeoutMs: 30_000,
-  handshakeTimeoutMs: 15_000,
-  negotiateTtlMs: 30_000,
-  maxBufferedBytes: 256 * 1024,
-  maxMessageBytes: 64 * 1024,
-  maxPendingBytes: 64 * 1024,
-  // The app sends a Ping every 15 s and a state request now and then: a hundred a second
-  // leaves room for bursts after a reconnect and none for a flood.
-  maxFramesPerSecond: 100,
-  // A phone, a tablet and a browser tab, each with a reconnect overlapping its old socket.
-  maxSocketsPerAccount: 8,
-  closeGraceMs: 1_000,
-};
-
-const ENV_NAMES: Record<keyof HubSettings, string> = {
-  keepAliveIntervalMs: "HUB_KEEP_ALIVE_MS",
-  clientTimeoutMs: "HUB_CLIENT_TIMEOUT_MS",
-  handshakeTimeoutMs: "HUB_HANDSHAKE_TIMEOUT_MS",
-  negotiateTtlMs: "HUB_NEGOTIATE_TTL_MS",
-  maxBufferedBytes: "HUB_MAX_BUFFERED_BYTES",
-  maxMessageBytes: "HUB_MAX_MESSAGE_BYTES",
-  maxPendingBytes: "HUB_MAX_PENDING_BYTES",
-  maxFramesPerSecond: "HUB_MAX_FRAMES_PER_SECOND",
-  maxSocketsPerAccount: "HUB_MAX_SOCKETS_PER_ACCOUNT",
-  closeGraceMs: "HUB_CLOSE_GRACE_MS",
-};
-
-export function hubSettingsFromEnv(env: NodeJS.ProcessEnv): HubSettings {
-  const settings = { ...DEFAULT_HUB_SETTINGS };
-  for (const key of Object.keys(ENV_NAMES) as (keyof HubSettings)[]) {
-    const raw = env[ENV_NAMES[key]];
-    if (raw === undefined || raw === "") continue;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value <= 0) {
-      throw new Error(`${ENV_NAMES[key]} must be a positive whole number, got "${raw}"`);
-    }
-    settings[key] = value;
-  }
-  return settings;
-}
-
 export interface HubOptions {
   /** The account behind an access token, or null when the token is not a valid session. */
   verifyToken(token: string): Promise<{ userId: number } | null>;
-  settings?: Partial<HubSettings>;
+  settings: HubSettings;
   backplane?: Backplane;
   /** Connection tokens; by default good on this process only. */
   tokens?: NegotiateTokens;
@@ -744,8 +702,7 @@ function normaliseState(state: GameStateSnapshot | null | undefined): GameStateS
 
 /** Creates the hub, its negotiate route and its upgrade handler on the app's HTTP server. */
 export function createHub(app: FastifyInstance, options: HubOptions): Hub {
-  const settings = { ...DEFAULT_HUB_SETTINGS, ...options.settings };
-  const hub = new SignalRHub(app, options, settings);
+  const hub = new SignalRHub(app, options, options.settings);
   app.register(async (scope) => {
     // The official client posts an empty body whose type varies by platform; none is read.
     scope.removeAllContentTypeParsers();
