@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import path from "node:path";
+import { APP_PLATFORMS, type AppPlatform } from "@bingo-live/contract/wire";
 import { DEFAULT_LEASE_TTL_MS } from "./scale/leases";
 
 export interface Config {
@@ -42,8 +43,7 @@ export interface Config {
   env: NodeJS.ProcessEnv;
 }
 
-export const APP_PLATFORMS = ["android", "ios", "web"] as const;
-export type AppPlatform = (typeof APP_PLATFORMS)[number];
+export { APP_PLATFORMS, type AppPlatform } from "@bingo-live/contract/wire";
 
 export interface AppVersion {
   latest: string;

@@ -7,9 +7,17 @@ export const AppPlatform = OneOf(APP_PLATFORMS);
 export type AppPlatform = Static<typeof AppPlatform>;
 
 /** A device's push token as the app sends it: "0" or the messaging service's token. */
-export const DeviceToken = Type.String({ minLength: 1, maxLength: 4096, pattern: "^[\\x21-\\x7E]+$" });
+export const DeviceToken = Type.String({
+  minLength: 1,
+  maxLength: 4096,
+  pattern: "^[\\x21-\\x7E]+$",
+});
 /** An account's client code: its second key, with the id. */
-export const CodeClient = Type.String({ minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" });
+export const CodeClient = Type.String({
+  minLength: 1,
+  maxLength: 128,
+  pattern: "^[A-Za-z0-9_-]+$",
+});
 const Jwt = Type.String({ minLength: 1, maxLength: 8192 });
 
 /** Longest e-mail address (RFC 5321's path limit less the brackets). */

@@ -1,5 +1,6 @@
 import { type Static, Type } from "typebox";
 import { AppPlatform } from "./accounts";
+import { OneOf } from "./common";
 
 /** GET /api/AppVersion/:platform: the version gate of a platform. */
 export const AppVersionRecord = Type.Object({
@@ -55,3 +56,11 @@ export type Health = Static<typeof Health>;
 /** The kinds of stored pictures. */
 export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
+
+/** GET /api/Image/:kind/get/:id: a picture's bytes, open to all. */
+export const PictureParams = Type.Object({
+  kind: OneOf(PICTURE_KINDS),
+  // Digits for stored pictures; a key for those a module serves (claim pictures).
+  id: Type.String({ pattern: "^[A-Za-z0-9_-]{1,64}$" }),
+});
+export type PictureParams = Static<typeof PictureParams>;

@@ -1,6 +1,6 @@
 import { type Static, type TSchema, Type } from "typebox";
-import { Nullable } from "./common";
 import { Verdict } from "./claims";
+import { Nullable } from "./common";
 import { ShowStatus } from "./shows";
 
 /**

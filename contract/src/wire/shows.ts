@@ -1,6 +1,6 @@
 import { type Static, Type } from "typebox";
-import { OneOf } from "./common";
 import { WinFlagsObject } from "./claims";
+import { OneOf } from "./common";
 
 /** A show's steps, in order. */
 export const SHOW_STATUSES = [

@@ -1,8 +1,12 @@
+import { answers, type Gift, GiftList } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Database } from "../db";
 import { conflict, notFound } from "./errors";
 import { accountIds } from "./score";
+import { typed } from "./typed";
+
+export type { Gift };
 
 interface GiftRow {
   id: number;
@@ -15,18 +19,6 @@ interface GiftRow {
   claim_code: string;
   claimed_at: string | null;
   picture_key: string;
-}
-
-/** A gift as its winner sees it: never with its claim code, which only the picture carries. */
-export interface Gift {
-  id: number;
-  emissionId: number;
-  kind: string;
-  cadeaux: string;
-  createdDate: string;
-  claimed: boolean;
-  /** Where the claim picture is (a path on this server): a random key, never the id. */
-  claimPicture: string;
 }
 
 export interface Winner {
@@ -171,7 +163,9 @@ export async function giftRoutes(app: FastifyInstance, opts: { gifts: Gifts }): 
   // only the winner's gift list carries; the code it shows is still worth nothing without
   // the studio's identity check.
   app.pictures.registerPictureSource("Winners", (key) => gifts.claimPicture(key));
-  app.get("/api/Winners/GetWinByClient", { onRequest: app.authenticate }, async (request) =>
-    gifts.forUser(request.userId),
+  typed(app).get(
+    "/api/Winners/GetWinByClient",
+    { onRequest: app.authenticate, schema: { response: answers({ 200: GiftList }) } },
+    async (request) => gifts.forUser(request.userId),
   );
 }

@@ -1,11 +1,19 @@
+import {
+  answers,
+  MAX_PAGE,
+  MAX_PAGE_SIZE,
+  type Sponsor,
+  SponsorPage,
+  SponsorPageParams,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Updateable } from "kysely";
 import type { Database } from "../db";
 import type { SponsorsTable } from "../db/schema";
 import { badRequest, notFound } from "./errors";
+import { typed } from "./typed";
 
-export const MAX_PAGE_SIZE = 100;
-export const MAX_PAGE = 100_000;
+export { MAX_PAGE, MAX_PAGE_SIZE, type Sponsor };
 
 interface SponsorRow {
   id: number;
@@ -17,17 +25,6 @@ interface SponsorRow {
   has_banner: number;
   created_at: string;
   updated_at: string;
-}
-
-export interface Sponsor {
-  id: number;
-  name: string;
-  url: string;
-  /** Seconds the banner stays. */
-  timeout: number;
-  active: boolean;
-  position: number;
-  hasBanner: boolean;
 }
 
 export interface SponsorInput {
@@ -80,10 +77,7 @@ export class Sponsors {
   }
 
   /** One page, active sponsors first (in their order), then the inactive ones. */
-  async page(
-    size: number,
-    page: number,
-  ): Promise<{ list: Sponsor[]; total: number; page: number; size: number }> {
+  async page(size: number, page: number): Promise<SponsorPage> {
     const rows = await this.ordered()
       .limit(size)
       .offset((page - 1) * size)
@@ -157,20 +151,11 @@ export async function sponsorRoutes(
   opts: { sponsors: Sponsors },
 ): Promise<void> {
   const { sponsors } = opts;
-  app.get<{ Params: { size: number; page: number } }>(
+  typed(app).get(
     "/api/Sponsor/Pagination/:size/:page",
     {
       onRequest: app.authenticate,
-      schema: {
-        params: {
-          type: "object",
-          required: ["size", "page"],
-          properties: {
-            size: { type: "integer", minimum: 1, maximum: MAX_PAGE_SIZE },
-            page: { type: "integer", minimum: 1, maximum: MAX_PAGE },
-          },
-        },
-      },
+      schema: { params: SponsorPageParams, response: answers({ 200: SponsorPage }) },
     },
     async (request) => sponsors.page(request.params.size, request.params.page),
   );
