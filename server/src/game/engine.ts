@@ -1,4 +1,5 @@
 import { calculateScore } from "@bingo-live/contract/rules";
+import type { PlayerEvent, PlayerEventArgs } from "@bingo-live/contract/wire";
 import { sql } from "kysely";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
@@ -383,7 +384,7 @@ export class ShowEngine {
     }
   }
 
-  private broadcast(event: string, ...args: unknown[]): void {
+  private broadcast<E extends PlayerEvent>(event: E, ...args: PlayerEventArgs<E>): void {
     try {
       this.hub()?.broadcast(event, ...args);
     } catch (err) {
@@ -391,7 +392,11 @@ export class ShowEngine {
     }
   }
 
-  private sendToUser(userId: number, event: string, ...args: unknown[]): void {
+  private sendToUser<E extends PlayerEvent>(
+    userId: number,
+    event: E,
+    ...args: PlayerEventArgs<E>
+  ): void {
     try {
       this.hub()?.sendToUser(userId, event, ...args);
     } catch (err) {
