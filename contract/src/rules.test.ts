@@ -4,6 +4,9 @@ import {
   checkWinningConditions,
   countAndScore,
   type FullCardFlag,
+  hasTwoPhases,
+  kindsInPhase,
+  onlySecondPhase,
   type WinKind,
   type WinRecord,
   winKindsOf,
@@ -100,11 +103,25 @@ const cases: Case[] = [
     missing: 13,
   },
   {
-    name: "second phase without card among the kinds declares nothing",
+    name: "a show without card ignores the full-card flag: a complete row still wins",
     kinds: ["line", "column", "diag"],
-    marked: range(1, 25),
+    marked: range(1, 5),
     fullCard: "true",
+    win: "line",
+    missing: null,
+  },
+  {
+    name: "a show with the card alone judges it before the full-card flag is set",
+    kinds: ["card"],
+    marked: [...range(1, 12), ...range(14, 25)],
     win: null,
+    missing: 13,
+  },
+  {
+    name: "a show with the card alone declares card on its last number without the flag",
+    kinds: ["card"],
+    marked: range(1, 25),
+    win: "card",
     missing: null,
   },
   {
@@ -215,6 +232,44 @@ describe("win check, one-away check and score on a 5×5 card", () => {
   });
 });
 
+describe("the phase rule", () => {
+  // configured kinds, the full-card flag, the kinds that can be won, in the order judged
+  const table: [WinKind[], boolean, WinKind[]][] = [
+    [ALL, false, ["line", "column", "diag"]],
+    [ALL, true, ["card"]],
+    [["card", "line"], false, ["line"]],
+    [["card", "line"], true, ["card"]],
+    [["card"], false, ["card"]],
+    [["card"], true, ["card"]],
+    [["line", "diag"], false, ["line", "diag"]],
+    [["line", "diag"], true, ["line", "diag"]],
+    [["diag", "column"], false, ["column", "diag"]],
+    [[], false, []],
+    [[], true, []],
+  ];
+  it.each(table)("%j with the flag %s: %j", (configured, flag, expected) => {
+    expect(kindsInPhase(configured, flag)).toEqual(expected);
+  });
+
+  it("drops names that are no kind", () => {
+    expect(kindsInPhase(["card", "corners", "line"], false)).toEqual(["line"]);
+  });
+
+  it.each([
+    [ALL, true, false],
+    [["card", "diag"], true, false],
+    [["card"], false, true],
+    [["line", "column"], false, false],
+    [[], false, false],
+  ] as [WinKind[], boolean, boolean][])(
+    "%j: two phases %s, second phase alone %s",
+    (kinds, two, alone) => {
+      expect(hasTwoPhases(kinds)).toBe(two);
+      expect(onlySecondPhase(kinds)).toBe(alone);
+    },
+  );
+});
+
 // --- Property test against a brute force written from the cells' coordinates -------------
 
 function mulberry32(seed: number): () => number {
@@ -264,15 +319,14 @@ function bruteForce(grid: number[][], kinds: WinKind[], marked: Set<number>, ful
     }
   }
 
-  const order = fullCard
-    ? kinds.includes("card")
-      ? ["card"]
-      : []
-    : [
-        ...(kinds.includes("line") ? range(0, n - 1).map((r) => `line${r}`) : []),
-        ...(kinds.includes("column") ? range(0, n - 1).map((c) => `column${c}`) : []),
-        ...(kinds.includes("diag") ? ["diagMain", "diagOther"] : []),
-      ];
+  // The card is judged alone in the second phase, or from the start when it is the only kind.
+  const firstPhase = [
+    ...(kinds.includes("line") ? range(0, n - 1).map((r) => `line${r}`) : []),
+    ...(kinds.includes("column") ? range(0, n - 1).map((c) => `column${c}`) : []),
+    ...(kinds.includes("diag") ? ["diagMain", "diagOther"] : []),
+  ];
+  const order =
+    kinds.includes("card") && (fullCard || firstPhase.length === 0) ? ["card"] : firstPhase;
   const winKey = order.find(complete);
   const awayKey = order.find((key) => lacking.get(key)?.length === 1);
   return {

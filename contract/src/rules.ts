@@ -1,17 +1,13 @@
-// Win detection and scoring of a bingo card. Pure code without imports: the app judges its
-// own card with it and the server judges claims and scores with the same file, so the two can
-// never disagree.
+// Win detection and scoring of a bingo card. Pure code over the table of win kinds: the app
+// judges its own card with it and the server judges claims and scores with the same file, so
+// the two can never disagree.
 
-export type WinKind = "card" | "column" | "diag" | "line";
+import { type Grid, phaseOf, WIN_KINDS, type WinFlag, type WinKind } from "./winKinds";
 
-export type Grid = readonly (readonly number[])[];
+export type { Grid, WinFlag, WinKind };
 
-export interface WinRecord {
-  winnerWithColumn: boolean;
-  winnerWithLine: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
-}
+/** One flag per kind: the kind a claim is for, or the kinds a show rewards. */
+export type WinRecord = { [F in WinFlag]: boolean };
 
 export interface OneAwayResult {
   isOneAway: boolean;
@@ -26,12 +22,7 @@ export interface Group {
 }
 
 /** The flags of a show record, as far as winning is concerned. */
-export interface WinFlags {
-  winnerWithAllCarte?: boolean | null;
-  winnerWithColumn?: boolean | null;
-  winnerWithDiagonal?: boolean | null;
-  winnerWithLine?: boolean | null;
-}
+export type WinFlags = { [F in WinFlag]?: boolean | null };
 
 /** The full-card flag is the text "true" once the second phase holds; a boolean is accepted too. */
 export type FullCardFlag = string | boolean | null | undefined;
@@ -43,22 +34,50 @@ export type ScoreCallback = (
   score: number,
 ) => void;
 
-const RECORD_FIELD: Record<WinKind, keyof WinRecord> = {
-  line: "winnerWithLine",
-  column: "winnerWithColumn",
-  diag: "winnerWithDiagonal",
-  card: "winnerWithAllCarte",
-};
+const SHOW_ORDER = [...WIN_KINDS].sort((a, b) => a.showOrder - b.showOrder);
 
-/** The show's win kinds in their fixed order: card, column, diag, line. */
+/** The show's win kinds, in the table's show order. */
 export function winKindsOf(show: WinFlags | null | undefined): WinKind[] {
-  const kinds: WinKind[] = [];
-  if (!show) return kinds;
-  if (show.winnerWithAllCarte) kinds.push("card");
-  if (show.winnerWithColumn) kinds.push("column");
-  if (show.winnerWithDiagonal) kinds.push("diag");
-  if (show.winnerWithLine) kinds.push("line");
-  return kinds;
+  if (!show) return [];
+  return SHOW_ORDER.filter((row) => show[row.flag]).map((row) => row.kind);
+}
+
+// The rows of the named kinds, in the order judged; a name that is no kind drops out.
+const rowsOf = (kinds: readonly string[]) => WIN_KINDS.filter((row) => kinds.includes(row.kind));
+
+/**
+ * The kinds that can be won right now, in the order judged. A show with kinds of both
+ * phases rewards those of the first phase until the full-card phase holds, then only those
+ * of the second; a show with kinds of one phase only rewards them whatever the flag says.
+ */
+export function kindsInPhase(configured: readonly string[], fullCardPhase: boolean): WinKind[] {
+  const rows = rowsOf(configured);
+  const first = rows.filter((row) => row.phase === 1).map((row) => row.kind);
+  const second = rows.filter((row) => row.phase === 2).map((row) => row.kind);
+  if (second.length === 0) return first;
+  if (fullCardPhase || first.length === 0) return second;
+  return first;
+}
+
+/** Whether the show has kinds of both phases, so that its first granted win moves it on. */
+export function hasTwoPhases(kinds: readonly string[]): boolean {
+  return new Set(rowsOf(kinds).map((row) => row.phase)).size === 2;
+}
+
+/** Whether the show's kinds are all of the second phase, so that it runs wholly in it. */
+export function onlySecondPhase(kinds: readonly string[]): boolean {
+  const rows = rowsOf(kinds);
+  return rows.length > 0 && rows.every((row) => row.phase === 2);
+}
+
+/** Whether granting `kind` moves a show with these kinds into the full-card phase. */
+export function opensSecondPhase(kind: WinKind, configured: readonly string[]): boolean {
+  return phaseOf(kind) === 1 && hasTwoPhases(configured);
+}
+
+/** Whether a granted win of `kind` ends the show: a win of the last phase does. */
+export function endsShow(kind: WinKind): boolean {
+  return phaseOf(kind) === 2;
 }
 
 export function isFullCardPhase(flag: FullCardFlag): boolean {
@@ -67,64 +86,28 @@ export function isFullCardPhase(flag: FullCardFlag): boolean {
 
 /** The win record with only the field of `kind` set. */
 export function winRecordOf(kind: WinKind): WinRecord {
-  const record: WinRecord = {
-    winnerWithColumn: false,
-    winnerWithLine: false,
-    winnerWithDiagonal: false,
-    winnerWithAllCarte: false,
-  };
-  record[RECORD_FIELD[kind]] = true;
-  return record;
+  return Object.fromEntries(WIN_KINDS.map((row) => [row.flag, row.kind === kind])) as WinRecord;
 }
 
 /** The kind a win record claims, or null unless exactly one flag is set. */
 export function winKindOfRecord(record: Partial<WinRecord> | null | undefined): WinKind | null {
   if (!record) return null;
-  const set = (Object.keys(RECORD_FIELD) as WinKind[]).filter(
-    (kind) => record[RECORD_FIELD[kind]] === true,
-  );
-  return set.length === 1 ? set[0] : null;
-}
-
-// The size of the grid is its number of rows; a cell missing from a short row is skipped.
-function cells(grid: Grid, pick: (i: number) => [number, number]): number[] {
-  const numbers: number[] = [];
-  for (let i = 0; i < grid.length; i++) {
-    const [r, c] = pick(i);
-    const value = grid[r]?.[c];
-    if (typeof value === "number") numbers.push(value);
-  }
-  return numbers;
+  const set = WIN_KINDS.filter((row) => record[row.flag] === true);
+  return set.length === 1 ? set[0].kind : null;
 }
 
 /**
- * The groups of the given kinds in the order in which they are judged: the rows, the
- * columns from 0 to n-1, the main diagonal, the other diagonal, then the full card.
+ * The groups of the given kinds in the order in which they are judged: kind by kind in the
+ * table's order, each kind's groups in the order its row gives them.
  */
 export function groupsOf(grid: Grid, kinds: readonly string[]): Group[] {
-  const n = grid.length;
-  const groups: Group[] = [];
-  if (kinds.includes("line")) {
-    for (const row of grid) groups.push({ kind: "line", numbers: [...row] });
-  }
-  if (kinds.includes("column")) {
-    for (let c = 0; c < n; c++)
-      groups.push({ kind: "column", numbers: cells(grid, (r) => [r, c]) });
-  }
-  if (kinds.includes("diag")) {
-    groups.push({ kind: "diag", numbers: cells(grid, (i) => [i, i]) });
-    groups.push({ kind: "diag", numbers: cells(grid, (i) => [i, n - 1 - i]) });
-  }
-  if (kinds.includes("card")) {
-    groups.push({ kind: "card", numbers: grid.flatMap((row) => [...row]) });
-  }
-  return groups;
+  return rowsOf(kinds).flatMap((row) =>
+    row.groups(grid).map((numbers): Group => ({ kind: row.kind, numbers })),
+  );
 }
 
-// The kinds judged in a phase: lines, columns and diagonals first, the full card alone after.
 function phaseKinds(kinds: readonly string[], fullCard: FullCardFlag): WinKind[] {
-  const phase: WinKind[] = isFullCardPhase(fullCard) ? ["card"] : ["line", "column", "diag"];
-  return phase.filter((kind) => kinds.includes(kind));
+  return kindsInPhase(kinds, isFullCardPhase(fullCard));
 }
 
 // An empty group (an empty or ragged grid) never completes: nothing was won by marking nothing.

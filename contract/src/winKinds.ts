@@ -111,6 +111,11 @@ export function flagOf(kind: WinKind): WinFlag {
   return (BY_KIND.get(kind) as WinKindEntry).flag;
 }
 
+/** The phase of a kind. */
+export function phaseOf(kind: WinKind): 1 | 2 {
+  return (BY_KIND.get(kind) as WinKindEntry).phase;
+}
+
 /** A kind's value of some field of its row, for every kind: e.g. its points or on-air label. */
 export function byKind<T>(pick: (row: WinKindEntry) => T): Record<WinKind, T> {
   return Object.fromEntries(WIN_KINDS.map((row) => [row.kind, pick(row)])) as Record<WinKind, T>;

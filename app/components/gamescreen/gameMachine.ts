@@ -6,6 +6,8 @@ import {
   checkOneAway,
   findWin,
   type Grid,
+  hasTwoPhases,
+  onlySecondPhase,
   scoreOf,
   type WinKind,
   type WinRecord,
@@ -169,7 +171,7 @@ export function initialGame(
   drawn: readonly number[],
   opts: { status: string | null; drawsKnown: boolean },
 ): GameState {
-  const cardOnly = context.kinds.length === 1 && context.kinds[0] === "card";
+  const cardOnly = onlySecondPhase(context.kinds);
   return {
     ...context,
     attempt: context.attemptsPerDraw,
@@ -215,7 +217,7 @@ const saveJson = (key: StoredKey, value: unknown): GameEffect => ({
   key,
   value: typeof value === "string" ? value : JSON.stringify(value),
 });
-const severalWithCard = (s: GameState) => s.kinds.includes("card") && s.kinds.length > 1;
+const severalWithCard = (s: GameState) => hasTwoPhases(s.kinds);
 const union = (a: readonly number[], b: readonly number[]) => [
   ...a,
   ...b.filter((n) => !a.includes(n)),
@@ -425,7 +427,7 @@ export function step(s: GameState, e: GameEvent): Step {
   switch (e.type) {
     case "context": {
       const next = { ...s, ...e.context };
-      const cardOnly = next.kinds.length === 1 && next.kinds[0] === "card";
+      const cardOnly = onlySecondPhase(next.kinds);
       const fx: GameEffect[] = [];
       let state: GameState = next;
       // A show whose only kind is the full card runs wholly in the full-card phase.

@@ -1,3 +1,5 @@
+import type { WinRecord } from "@bingo-live/contract/rules";
+import { WIN_FLAGS } from "@bingo-live/contract/winKinds";
 import type { Dispatch } from "react";
 import { api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
@@ -5,13 +7,8 @@ import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { type GameAction, setDrawedNumbers } from "./gameReducer";
 import { gameProgressKeys, PROGRESS_SHOW_KEY } from "./progressKeys";
 
-/** A claimed win: exactly one of the four kinds is true. */
-export interface WinRecord {
-  winnerWithColumn: boolean;
-  winnerWithLine: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
-}
+/** A claimed win: exactly one kind's flag is true. */
+export type { WinRecord };
 
 /**
  * A mark: the number, the card's score after it, then -1 when the number was one a
@@ -124,12 +121,8 @@ export function requestBingo(
   loaderDispatch: Dispatch<LoaderAction>,
 ): Promise<boolean> {
   return guarded(loaderDispatch, "requestBingo", async () => {
-    await api.post("api/Winners", {
-      winnerWithColumn: win.winnerWithColumn,
-      winnerWithLine: win.winnerWithLine,
-      winnerWithDiagonal: win.winnerWithDiagonal,
-      winnerWithAllCarte: win.winnerWithAllCarte,
-    });
+    // The flags alone, whatever else the record holds.
+    await api.post("api/Winners", Object.fromEntries(WIN_FLAGS.map((flag) => [flag, win[flag]])));
   });
 }
 

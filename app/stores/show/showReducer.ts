@@ -1,7 +1,8 @@
+import type { WinFlag } from "@bingo-live/contract/winKinds";
 import type { Action } from "../store";
 
 /** The active show as "/api/Emission/Active" answers it, plus the app's `giftPicture`. */
-export interface ShowRecord {
+export interface ShowRecord extends Partial<Record<WinFlag, boolean>> {
   id?: number;
   dateBeginCarte?: string;
   dateEndCarte?: string;
@@ -10,10 +11,6 @@ export interface ShowRecord {
   col?: number;
   delaiReponse?: number;
   nbrTentative?: number;
-  winnerWithLine?: boolean;
-  winnerWithColumn?: boolean;
-  winnerWithDiagonal?: boolean;
-  winnerWithAllCarte?: boolean;
   giftPicture?: string;
   [field: string]: unknown;
 }

@@ -1,3 +1,4 @@
+import type { WinFlag, WinKind } from "@bingo-live/contract/winKinds";
 import type { Generated } from "kysely";
 
 // The tables as the migrations leave them. Booleans are integers 0/1 and dates ISO 8601
@@ -62,7 +63,14 @@ export interface EmailCodesTable {
   created_at: string;
 }
 
-export interface ShowsTable {
+export type SnakeCase<S extends string> = S extends `${infer C}${infer Rest}`
+  ? `${C extends Lowercase<C> ? C : `_${Lowercase<C>}`}${SnakeCase<Rest>}`
+  : S;
+
+/** A show's column of each win kind: its flag in snake case, 1 when the show rewards it. */
+export type KindColumns = { [F in WinFlag as SnakeCase<F>]: number };
+
+export interface ShowsTable extends KindColumns {
   id: Generated<number>;
   date_begin_carte: string;
   date_end_carte: string;
@@ -71,10 +79,6 @@ export interface ShowsTable {
   col: number;
   delai_reponse: number;
   nbr_tentative: number;
-  winner_with_line: number;
-  winner_with_column: number;
-  winner_with_diagonal: number;
-  winner_with_all_carte: number;
   card_stock: number;
   cadeaux: Generated<string>;
   /** 0 show_created, 1 distribution_in_progress, 2 distribution_ended, 3 emission_in_progress, 4 emission_ended */
@@ -143,7 +147,7 @@ export interface ClaimsTable {
   id: Generated<number>;
   show_id: number;
   user_id: number;
-  kind: "line" | "column" | "diag" | "card";
+  kind: WinKind;
   accepted: number;
   reason: string | null;
   draw_seq: number | null;

@@ -1,6 +1,7 @@
 import type { Database } from "../db";
 import { type Clock, iso, ms } from "./clock";
 import { type ShowEngine, STATUSES } from "./engine";
+import { flagsWhere } from "./model";
 
 /** The autopilot's pace; durations in seconds. Kept in server_settings under "autopilot". */
 export interface AutopilotSettings {
@@ -136,10 +137,8 @@ export class Autopilot {
           col: s.col,
           delaiReponse: s.delaiReponse,
           nbrTentative: s.nbrTentative,
-          winnerWithLine: true,
-          winnerWithColumn: true,
-          winnerWithDiagonal: true,
-          winnerWithAllCarte: true,
+          // Every kind there is.
+          ...flagsWhere(() => true),
           cardStock: s.cardStock,
           cadeaux: this.demo?.giftFor(last?.id ?? 0) ?? "Cadeau surprise",
         },

@@ -22,7 +22,14 @@ import {
   type Verdict,
   verdictOf,
 } from "./model";
-import { type KindFlags, kindsOf, patternComplete, type WinKind } from "./patterns";
+import {
+  endsShow,
+  type KindFlags,
+  kindsOf,
+  opensSecondPhase,
+  patternComplete,
+  type WinKind,
+} from "./patterns";
 
 /** What the claims need of the engine: its storage, its lock, its show state and its hub. */
 export interface ClaimsHost {
@@ -207,7 +214,7 @@ export class Claims {
       .where("user_id", "=", userId)
       .execute();
     const configured = configuredKinds(show);
-    if (kind !== "card" && configured.includes("card") && show.full_card_phase === 0) {
+    if (opensSecondPhase(kind, configured) && show.full_card_phase === 0) {
       await trx
         .updateTable("shows")
         .set({ full_card_phase: 1 })
@@ -215,7 +222,7 @@ export class Claims {
         .execute();
     }
     // The full card ends the show in the same transaction as its verdict.
-    if (kind !== "card") return false;
+    if (!endsShow(kind)) return false;
     await this.host.writeMove(trx, show, ENDED, "full_card");
     return true;
   }

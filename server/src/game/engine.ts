@@ -26,9 +26,12 @@ import {
   dueStep,
   EMISSION,
   ENDED,
+  flagsWhere,
   isUniqueViolation,
+  kindColumns,
   MAX_CARD_STOCK,
   notLeading,
+  phaseKinds,
   SCORE_PER_POINT,
   type ShowInput,
   type ShowRow,
@@ -36,7 +39,7 @@ import {
   type Status,
   type Verdict,
 } from "./model";
-import { type KindFlags, kindsOf, type WinKind } from "./patterns";
+import { type KindFlags, kindsOf } from "./patterns";
 import { Snapshots } from "./snapshots";
 
 export { type MarkBody, parseMarkBody } from "./marks";
@@ -744,10 +747,7 @@ export class ShowEngine {
             col: input.col,
             delai_reponse: input.delaiReponse,
             nbr_tentative: input.nbrTentative,
-            winner_with_line: input.winnerWithLine ? 1 : 0,
-            winner_with_column: input.winnerWithColumn ? 1 : 0,
-            winner_with_diagonal: input.winnerWithDiagonal ? 1 : 0,
-            winner_with_all_carte: input.winnerWithAllCarte ? 1 : 0,
+            ...kindColumns(input),
             card_stock: input.cardStock,
             cadeaux: input.cadeaux ?? "",
             created_by: createdBy,
@@ -786,7 +786,7 @@ export class ShowEngine {
    * verdict, and an app that reloads the record mid-show lands in the same phase.
    */
   showRecord(show: ShowRow) {
-    const now: WinKind[] = show.full_card_phase === 1 ? ["card"] : configuredKinds(show);
+    const now = show.full_card_phase === 1 ? phaseKinds(show) : configuredKinds(show);
     return {
       id: show.id,
       dateBeginCarte: show.date_begin_carte,
@@ -796,10 +796,7 @@ export class ShowEngine {
       col: show.col,
       delaiReponse: show.delai_reponse,
       nbrTentative: show.nbr_tentative,
-      winnerWithLine: now.includes("line"),
-      winnerWithColumn: now.includes("column"),
-      winnerWithDiagonal: now.includes("diag"),
-      winnerWithAllCarte: now.includes("card"),
+      ...flagsWhere((kind) => now.includes(kind)),
       status: STATUSES[show.step],
       cadeaux: show.cadeaux,
     };

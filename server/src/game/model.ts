@@ -1,7 +1,8 @@
 // The show's records and rules shared by the engine's parts: statuses, rows, kinds in play.
 
+import { byKind, flagOf, WIN_KINDS, type WinFlag } from "@bingo-live/contract/winKinds";
 import type { Selectable } from "kysely";
-import type { ShowPlayersTable, ShowsTable } from "../db/schema";
+import type { KindColumns, ShowPlayersTable, ShowsTable, SnakeCase } from "../db/schema";
 import { HttpError } from "../http/errors";
 import { ms } from "./clock";
 import type { KindFlags, WinKind } from "./patterns";
@@ -20,12 +21,7 @@ export const EMISSION = 3;
 export const ENDED = 4;
 
 /** Points credited to the winner of a granted claim, on top of his show score's points. */
-export const PRIZE_POINTS: Record<WinKind, number> = {
-  line: 100,
-  column: 100,
-  diag: 100,
-  card: 500,
-};
+export const PRIZE_POINTS: Record<WinKind, number> = byKind((row) => row.points);
 /** A player's show score turns into points at this rate when the show ends. */
 export const SCORE_PER_POINT = 10;
 
@@ -35,7 +31,7 @@ export type ShowRow = Selectable<ShowsTable>;
 /** A seated player of a show, as stored. */
 export type PlayerRow = Selectable<ShowPlayersTable>;
 
-export interface ShowInput {
+export interface ShowInput extends KindFlags {
   dateBeginCarte: string;
   dateEndCarte: string;
   dateBegin: string;
@@ -43,10 +39,6 @@ export interface ShowInput {
   col: number;
   delaiReponse: number;
   nbrTentative: number;
-  winnerWithLine: boolean;
-  winnerWithColumn: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
   cardStock: number;
   cadeaux?: string;
 }
@@ -65,15 +57,25 @@ export interface Verdict {
 
 export const MAX_CARD_STOCK = 100_000;
 
-const flag = (v: number) => v === 1;
+/** The show's column of a flag. */
+export function kindColumnOf<F extends WinFlag>(flag: F): SnakeCase<F> {
+  return flag.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as SnakeCase<F>;
+}
+
+/** The columns of a new show from the flags it is created with. */
+export function kindColumns(flags: KindFlags): KindColumns {
+  return Object.fromEntries(
+    WIN_KINDS.map((row) => [kindColumnOf(row.flag), flags[row.flag] ? 1 : 0]),
+  ) as KindColumns;
+}
+
+/** One flag per kind, each set when `set` holds for the kind. */
+export function flagsWhere(set: (kind: WinKind) => boolean): KindFlags {
+  return Object.fromEntries(WIN_KINDS.map((row) => [row.flag, set(row.kind)])) as KindFlags;
+}
 
 function configuredFlags(show: ShowRow): KindFlags {
-  return {
-    winnerWithLine: flag(show.winner_with_line),
-    winnerWithColumn: flag(show.winner_with_column),
-    winnerWithDiagonal: flag(show.winner_with_diagonal),
-    winnerWithAllCarte: flag(show.winner_with_all_carte),
-  };
+  return flagsWhere((kind) => show[kindColumnOf(flagOf(kind))] === 1);
 }
 
 export function configuredKinds(show: ShowRow): WinKind[] {
@@ -99,12 +101,7 @@ export function verdictOf(userId: number, accepted: boolean): Verdict {
   return { utilisateurId: userId, accepted, refused: !accepted };
 }
 
-const KIND_LABEL: Record<WinKind, string> = {
-  line: "Ligne",
-  column: "Colonne",
-  diag: "Diagonale",
-  card: "Carte pleine",
-};
+const KIND_LABEL = byKind((row) => row.label.gift);
 
 export function giftText(show: ShowRow, kind: WinKind): string {
   const label = KIND_LABEL[kind];

@@ -1,38 +1,23 @@
 // The win rules are the app's own, imported so that the server judges a claim exactly as
-// the app detects it; only the phase rule of a claim is the server's.
-import { isPatternComplete, type WinKind, winKindsOf } from "@bingo-live/contract/rules";
+// the app detects it, and the phase rule with them.
+import {
+  endsShow,
+  isPatternComplete,
+  kindsInPhase,
+  opensSecondPhase,
+  type WinKind,
+  type WinRecord,
+  winKindsOf,
+} from "@bingo-live/contract/rules";
 
 export type { WinKind };
+export { endsShow, kindsInPhase, opensSecondPhase };
 
-export interface KindFlags {
-  winnerWithLine: boolean;
-  winnerWithColumn: boolean;
-  winnerWithDiagonal: boolean;
-  winnerWithAllCarte: boolean;
-}
-
-export const FLAG_OF_KIND: Record<WinKind, keyof KindFlags> = {
-  line: "winnerWithLine",
-  column: "winnerWithColumn",
-  diag: "winnerWithDiagonal",
-  card: "winnerWithAllCarte",
-};
+/** One flag per kind, as a show is created with them and a claim names its kind. */
+export type KindFlags = WinRecord;
 
 export function kindsOf(flags: KindFlags): WinKind[] {
   return winKindsOf(flags);
-}
-
-/**
- * The kinds a claim can win right now. A show that rewards the full card among other
- * kinds starts with the others and, after the first of them is granted, rewards only
- * the full card; a show with the full card alone rewards it from the start.
- */
-export function kindsInPhase(configured: WinKind[], fullCardPhase: boolean): WinKind[] {
-  const hasCard = configured.includes("card");
-  const others = configured.filter((k) => k !== "card");
-  if (!hasCard) return others;
-  if (fullCardPhase || others.length === 0) return ["card"];
-  return others;
 }
 
 /** Whether the claimed pattern is complete on the grid with these marked numbers. */

@@ -1,7 +1,7 @@
 // The presenter's live figures, kept by each process for the players it judges and updated
 // with every decision it makes (a card taken, a mark accepted, a draw, a grant), so that
 // reading them costs nothing and making them costs a few array writes per accepted mark.
-import { groupsOf, type WinKind } from "@bingo-live/contract/rules";
+import { groupsOf, opensSecondPhase, type WinKind } from "@bingo-live/contract/rules";
 import { configuredKinds, type ShowRow } from "../game/model";
 
 /** One process's figures for one show; several processes' figures add up (`sumFigures`). */
@@ -227,7 +227,7 @@ export class LiveFigures {
   onGrant(show: ShowRow, userId: number, kind: WinKind): void {
     this.showOf(show);
     this.grants.add(`${userId}:${kind}`);
-    if (kind !== "card" && this.kinds.includes("card")) this.fullCardPhase = true;
+    if (opensSecondPhase(kind, this.kinds)) this.fullCardPhase = true;
   }
 
   /** The window count as storage has it, after a restart. */

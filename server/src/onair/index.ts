@@ -386,12 +386,8 @@ export class OnAir implements FiguresFeed {
       parts = stored.filter((t): t is string => !!t).map((t) => JSON.parse(t));
     }
     const sum = sumFigures(parts.map((p) => p.counts));
-    const configured = Object.keys(sum.remaining) as WinKind[];
-    const order: WinKind[] = ["line", "column", "diag", "card"];
-    const kinds = kindsInPhase(
-      order.filter((k) => configured.includes(k)),
-      sum.fullCardPhase,
-    );
+    // In the order judged, which is the order the graphic lists them in.
+    const kinds = kindsInPhase(Object.keys(sum.remaining), sum.fullCardPhase);
     const oneAway: Partial<Record<WinKind, number>> = {};
     for (const k of kinds) oneAway[k] = sum.remaining[k]?.[1] ?? 0;
     return {

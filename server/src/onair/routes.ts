@@ -3,7 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { transformSync } from "esbuild";
+import { buildSync, transformSync } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import { operatorCheck } from "../studio";
 import { NAME_MODES, type NameMode, type OnAir, PARTS, type Part } from ".";
@@ -15,18 +15,29 @@ export const GRAPHIC_PATH = "/graphics/bingo";
 
 // Only these names are served: nothing of the request reaches a file path. The modules are
 // written in TypeScript (typed by the ograf package) and served as JavaScript, their types
-// stripped once at start-up.
+// stripped once at start-up; the kinds' names are bundled with the shared table they read.
 const JS = "text/javascript; charset=utf-8";
 const FILES: Record<string, { file: string; type: string }> = {
   "graphic.mjs": { file: "graphic.mts", type: JS },
   "onair-client.mjs": { file: "onair-client.mts", type: JS },
   "browser-source.mjs": { file: "browser-source.mts", type: JS },
   "presenter.mjs": { file: "presenter.mts", type: JS },
+  "kinds.mjs": { file: "kinds.mts", type: JS },
   "index.html": { file: "index.html", type: "text/html; charset=utf-8" },
   "presenter.html": { file: "presenter.html", type: "text/html; charset=utf-8" },
 };
 
 function fileBody(file: string): Buffer {
+  if (file === "kinds.mts") {
+    const { outputFiles } = buildSync({
+      entryPoints: [path.join(GRAPHIC_DIR, file)],
+      bundle: true,
+      write: false,
+      format: "esm",
+      target: "es2022",
+    });
+    return Buffer.from(outputFiles[0]!.contents);
+  }
   const text = readFileSync(path.join(GRAPHIC_DIR, file), "utf8");
   if (!file.endsWith(".mts")) return Buffer.from(text);
   const { code } = transformSync(text, {

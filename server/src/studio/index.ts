@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { WIN_KINDS, type WinKind } from "@bingo-live/contract/winKinds";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Autopilot } from "../game/autopilot";
 import { MAX_CARD_STOCK, type ShowEngine, type ShowInput } from "../game/engine";
@@ -28,6 +29,20 @@ export function operatorCheck(operatorKey: string) {
 }
 
 const PAGE_FILE = path.join(import.meta.dirname, "page.html");
+
+/** The kinds ticked when the console opens. */
+const KINDS_TICKED: readonly WinKind[] = ["line", "card"];
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The console's tick boxes of the kinds a new show rewards, one per kind of the table. */
+function kindBoxes(): string {
+  return WIN_KINDS.map((row) => {
+    const id = escapeHtml(`kind-${row.kind}`);
+    const ticked = KINDS_TICKED.includes(row.kind) ? " checked" : "";
+    return `<label><input type="checkbox" id="${id}" data-testid="${id}" data-flag="${escapeHtml(row.flag)}"${ticked}> ${escapeHtml(row.label.studio)}</label>`;
+  }).join("\n      ");
+}
 
 const showSchema = {
   type: "object",
@@ -70,7 +85,7 @@ const idParams = {
 
 export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): Promise<void> {
   const { engine, autopilot } = opts;
-  const page = readFileSync(PAGE_FILE, "utf8");
+  const page = readFileSync(PAGE_FILE, "utf8").replace("<!-- win kinds -->", kindBoxes());
 
   app.get("/studio", async (_request, reply) =>
     reply

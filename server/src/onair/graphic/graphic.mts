@@ -5,6 +5,7 @@
 
 import type { GraphicsAPI, PlayActionReturnPayload, ReturnPayload } from "ograf";
 import type { ScreenFigures, ScreenState, ScreenWinner } from "../index";
+import { KIND_LABEL } from "./kinds.mjs";
 import { OnAirLink } from "./onair-client.mjs";
 
 type Graphic = GraphicsAPI.Graphic;
@@ -17,12 +18,6 @@ interface GraphicData {
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const KIND_LABEL: Record<string, string> = {
-  line: "الخط",
-  column: "العمود",
-  diag: "القطر",
-  card: "الكارطة كاملة",
-};
 const WINNER_MS = 8000;
 const FONTS: [string, string][] = [
   ["BingoImpact", "fonts/impact.ttf"],

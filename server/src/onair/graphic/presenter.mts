@@ -1,14 +1,9 @@
 // The presenter's view: the live figures in large type, for a monitor beside the camera.
 // Read-only, with the on-air key after "#key=" in the address; fed by the hub.
 import type { ScreenFigures, ScreenState, ScreenWinner } from "../index";
+import { KIND_LABEL } from "./kinds.mjs";
 import { OnAirLink } from "./onair-client.mjs";
 
-const KIND_LABEL: Record<string, string> = {
-  line: "الخط",
-  column: "العمود",
-  diag: "القطر",
-  card: "الكارطة كاملة",
-};
 const group = new Intl.NumberFormat("en-US");
 const params = new URLSearchParams(location.hash.slice(1));
 const state: {
