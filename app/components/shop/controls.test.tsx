@@ -15,10 +15,14 @@ import { ShopCard } from "./ShopCard";
 process.env.EXPO_PUBLIC_BACKEND_URL = "http://127.0.0.1:9";
 
 const H = 844;
+// An id as numeric text is outside the contract on purpose: the tile must still work.
 const item = (prixPoint: number, id: number | string = 7): ShopItem => ({
-  id,
+  id: id as number,
+  title: "",
   prixPoint,
+  nbrJoker: 1,
   isVisible: true,
+  position: 0,
 });
 
 function renderTile(prixPoint: number, balance: unknown, jokers: unknown = "2") {
@@ -68,7 +72,12 @@ describe("shop tile and purchase dialog", () => {
   ])("an offer of %p jokers is titled %p", (nbrJoker, title) => {
     render(
       <StoreProvider>
-        <ShopCard item={{ ...item(30), nbrJoker }} height={H} balance="120" jokers="2" />
+        <ShopCard
+          item={{ ...item(30), nbrJoker: nbrJoker as number }}
+          height={H}
+          balance="120"
+          jokers="2"
+        />
       </StoreProvider>,
     );
     expect(screen.getByTestId("shop-card-title").props.children).toBe(title);
@@ -139,6 +148,7 @@ describe("shop tile and purchase dialog", () => {
 const gift = (over: Partial<Gift> = {}): Gift => ({
   id: 11,
   emissionId: 3,
+  kind: "line",
   cadeaux: "Smartphone (Ligne)",
   createdDate: "2025-03-05T12:00:00",
   claimed: false,
