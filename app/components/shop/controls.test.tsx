@@ -15,15 +15,10 @@ import { ShopCard } from "./ShopCard";
 process.env.EXPO_PUBLIC_BACKEND_URL = "http://127.0.0.1:9";
 
 const H = 844;
-// An id as numeric text is outside the contract on purpose: the tile must still work.
-const item = (prixPoint: number, id: number | string = 7): ShopItem => ({
-  id: id as number,
-  title: "",
-  prixPoint,
-  nbrJoker: 1,
-  isVisible: true,
-  position: 0,
-});
+// Only the fields the tile reads, the id at times as numeric text: outside the contract on
+// purpose, the tile must still work (and without a count its title is the bare word).
+const item = (prixPoint: number, id: number | string = 7): ShopItem =>
+  ({ id, prixPoint, isVisible: true }) as unknown as ShopItem;
 
 function renderTile(prixPoint: number, balance: unknown, jokers: unknown = "2") {
   return render(

@@ -1,4 +1,5 @@
-import type { MAX_QTE, PurchaseBody, ShopAnswer, TokenAnswer } from "@bingo-live/contract/wire";
+import type { PurchaseBody, ShopAnswer, TokenAnswer } from "@bingo-live/contract/wire";
+import { MAX_QTE } from "@bingo-live/contract/wire/values";
 import type { Dispatch } from "react";
 import { ApiError, api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
@@ -7,8 +8,8 @@ import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { getMe, type UserAction } from "../user";
 import { type ShopAction, setItems } from "./shopReducer";
 
-/** The most units one purchase may take: the backend refuses more (checked against it). */
-export const MAX_QUANTITY: typeof MAX_QTE = 100;
+/** The most units one purchase may take: the backend refuses more. */
+export const MAX_QUANTITY = MAX_QTE;
 
 /** Why a purchase was refused, as the player reads it, told by the backend's answer. */
 export const SHORT_OF_POINTS = "ما عندكش نقاط كافية باش تشري هالعدد";

@@ -1,8 +1,14 @@
 import { type Static, Type } from "typebox";
 import { Id, OneOf } from "./common";
+import {
+  APP_PLATFORMS,
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  NAME_INPUT_MAX,
+  PHONE_INPUT_MAX,
+  SYNCRO_TYPES,
+} from "./values";
 
-/** The platforms of the app: push providers, store versions. */
-export const APP_PLATFORMS = ["android", "ios", "web"] as const;
 export const AppPlatform = OneOf(APP_PLATFORMS);
 export type AppPlatform = Static<typeof AppPlatform>;
 
@@ -20,24 +26,7 @@ export const CodeClient = Type.String({
 });
 const Jwt = Type.String({ minLength: 1, maxLength: 8192 });
 
-/** Longest e-mail address (RFC 5321's path limit less the brackets). */
-export const EMAIL_MAX = 254;
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = "[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
-/**
- * A well-formed address: printable ASCII only (so no control, bidirectional override or
- * look-alike character can reach a mail header or the operator's screen), a dot-atom
- * local part of at most 64 characters, and a domain of at least two labels ending in letters.
- */
-export const EMAIL_PATTERN = `^(?=[^@]{1,64}@)${ATOM}(\\.${ATOM})*@(${LABEL}\\.)+[A-Za-z]{2,63}$`;
 export const Email = Type.String({ minLength: 6, maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN });
-
-/** Longest name kept, in characters. */
-export const NAME_MAX = 50;
-/** Longest name accepted before cleaning (spaces and marks that cleaning drops). */
-export const NAME_INPUT_MAX = NAME_MAX + 20;
-/** Longest phone number accepted before cleaning (separators included). */
-export const PHONE_INPUT_MAX = 32;
 
 /** POST /api/Utilisateur?tokenUser=…&platform=…: a new guest account. */
 export const GuestQuery = Type.Object({
@@ -74,8 +63,6 @@ export const RefreshBody = Type.Object({
 });
 export type RefreshBody = Static<typeof RefreshBody>;
 
-/** The identity providers an account can be joined to. */
-export const SYNCRO_TYPES = ["Gmail", "Apple", "FacebookAndroid"] as const;
 export const SyncroType = OneOf(SYNCRO_TYPES);
 export type SyncroType = Static<typeof SyncroType>;
 

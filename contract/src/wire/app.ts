@@ -1,6 +1,7 @@
 import { type Static, Type } from "typebox";
 import { AppPlatform } from "./accounts";
 import { OneOf } from "./common";
+import { MAX_BATCH_EVENTS, PICTURE_KINDS } from "./values";
 
 /** GET /api/AppVersion/:platform: the version gate of a platform. */
 export const AppVersionRecord = Type.Object({
@@ -12,7 +13,6 @@ export const AppVersionRecord = Type.Object({
 });
 export type AppVersionRecord = Static<typeof AppVersionRecord>;
 
-export const MAX_BATCH_EVENTS = 50;
 const TEXT_MAX = 100;
 
 /** One analytics event of the app: a screen view, a sign-in. */
@@ -53,8 +53,6 @@ export const Health = Type.Object({
 });
 export type Health = Static<typeof Health>;
 
-/** The kinds of stored pictures. */
-export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
 export type PictureKind = (typeof PICTURE_KINDS)[number];
 
 /** GET /api/Image/:kind/get/:id: a picture's bytes, open to all. */

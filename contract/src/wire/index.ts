@@ -1,6 +1,7 @@
 // The wire contract of the REST API and the hub: each body defined once, as a schema from
 // which the server validates and serialises and both sides take their TypeScript types.
-// The app imports types only from here (`import type`), so no schema code enters its bundle.
+// The app imports types only from here (`import type`), so no schema code enters its bundle;
+// the plain values it needs at run time come from "@bingo-live/contract/wire/values".
 
 export * from "./accounts";
 export * from "./app";
@@ -11,3 +12,4 @@ export * from "./hub";
 export * from "./marks";
 export * from "./rewards";
 export * from "./shows";
+export * from "./values";

@@ -1,5 +1,6 @@
 import { type Static, Type } from "typebox";
 import { Nullable } from "./common";
+import { MAX_PAGE, MAX_PAGE_SIZE, MAX_QTE } from "./values";
 
 /** A place in the leaderboard. */
 export const LeaderboardEntry = Type.Object({
@@ -42,9 +43,6 @@ export type Offer = Static<typeof Offer>;
 export const ShopAnswer = Type.Object({ lsStore: Type.Array(Offer), accessToken: Type.String() });
 export type ShopAnswer = Static<typeof ShopAnswer>;
 
-/** A purchase buys at most this many units at once. */
-export const MAX_QTE = 100;
-
 /** POST /api/Store/Achat: buys `qte` units of an offer; answers a fresh session. */
 export const PurchaseBody = Type.Object({
   idStore: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
@@ -81,9 +79,6 @@ export const Sponsor = Type.Object({
   hasBanner: Type.Boolean(),
 });
 export type Sponsor = Static<typeof Sponsor>;
-
-export const MAX_PAGE_SIZE = 100;
-export const MAX_PAGE = 100_000;
 
 /** GET /api/Sponsor/Pagination/:size/:page */
 export const SponsorPageParams = Type.Object({

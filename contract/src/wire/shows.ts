@@ -1,15 +1,8 @@
 import { type Static, Type } from "typebox";
 import { WinFlagsObject } from "./claims";
 import { OneOf } from "./common";
+import { SHOW_STATUSES } from "./values";
 
-/** A show's steps, in order. */
-export const SHOW_STATUSES = [
-  "show_created",
-  "distribution_in_progress",
-  "distribution_ended",
-  "emission_in_progress",
-  "emission_ended",
-] as const;
 export const ShowStatus = OneOf(SHOW_STATUSES);
 export type ShowStatus = Static<typeof ShowStatus>;
 

@@ -7,11 +7,10 @@
 import {
   EMAIL_MAX,
   EMAIL_PATTERN,
-  Email,
   NAME_INPUT_MAX,
   NAME_MAX,
   PHONE_INPUT_MAX,
-} from "@bingo-live/contract/wire";
+} from "@bingo-live/contract/wire/values";
 
 // The address's rule and the lengths are the wire contract's; the checks are here.
 export { EMAIL_MAX, EMAIL_PATTERN, NAME_MAX };
@@ -21,8 +20,6 @@ const EMAIL = new RegExp(EMAIL_PATTERN, "u");
 export function isEmail(value: string): boolean {
   return value.length <= EMAIL_MAX && EMAIL.test(value);
 }
-
-export const emailSchema = Email;
 
 /**
  * Letters and marks of every script, digits of every script, spaces, apostrophes,
