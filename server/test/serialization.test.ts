@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { WIN_FLAGS } from "@bingo-live/contract/winKinds";
 import { ActiveShow, LastShowScore, ServerDate } from "@bingo-live/contract/wire";
 import { answersCheckedAgainstSchemas } from "../src/http/serialization";
 
@@ -16,10 +17,7 @@ test("an answer its response schema would change fails; one it carries as given 
     col: 5,
     delaiReponse: 10,
     nbrTentative: 2,
-    winnerWithLine: true,
-    winnerWithColumn: false,
-    winnerWithDiagonal: false,
-    winnerWithAllCarte: true,
+    ...Object.fromEntries(WIN_FLAGS.map((flag) => [flag, true])),
     status: "show_created",
     cadeaux: "",
   };
