@@ -53,8 +53,6 @@ export const Health = Type.Object({
 });
 export type Health = Static<typeof Health>;
 
-export type PictureKind = (typeof PICTURE_KINDS)[number];
-
 /** GET /api/Image/:kind/get/:id: a picture's bytes, open to all. */
 export const PictureParams = Type.Object({
   kind: OneOf(PICTURE_KINDS),

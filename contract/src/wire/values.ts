@@ -18,6 +18,7 @@ export const SYNCRO_TYPES = ["Gmail", "Apple", "FacebookAndroid"] as const;
 
 /** The kinds of stored pictures. */
 export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
 
 /** Longest e-mail address (RFC 5321's path limit less the brackets). */
 export const EMAIL_MAX = 254;

@@ -1,10 +1,8 @@
 import { readdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
-import { PICTURE_KINDS, type PictureKind } from "@bingo-live/contract/wire";
+import { PICTURE_KINDS, type PictureKind } from "@bingo-live/contract/wire/values";
 import sharp from "sharp";
 import type { Database } from "../db";
-
-export { PICTURE_KINDS, type PictureKind };
 
 export interface Picture {
   bytes: Buffer;

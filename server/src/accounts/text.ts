@@ -13,7 +13,7 @@ import {
 } from "@bingo-live/contract/wire/values";
 
 // The address's rule and the lengths are the wire contract's; the checks are here.
-export { EMAIL_MAX, EMAIL_PATTERN, NAME_MAX };
+export { NAME_MAX };
 
 const EMAIL = new RegExp(EMAIL_PATTERN, "u");
 

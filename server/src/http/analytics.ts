@@ -3,7 +3,6 @@ import {
   AnalyticsBatch,
   type AnalyticsEvent,
   answers,
-  MAX_BATCH_EVENTS,
 } from "@bingo-live/contract/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Database } from "../db";
@@ -11,7 +10,6 @@ import { badRequest } from "./errors";
 import { typed } from "./typed";
 
 export const MAX_BATCH_BYTES = 32 * 1024;
-export { type AnalyticsEvent, MAX_BATCH_EVENTS };
 
 /** The parameter that the studio counts by: the screen of a view, the method of a sign-in. */
 function labelOf(e: AnalyticsEvent): string {

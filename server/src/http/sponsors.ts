@@ -1,19 +1,10 @@
-import {
-  answers,
-  MAX_PAGE,
-  MAX_PAGE_SIZE,
-  type Sponsor,
-  SponsorPage,
-  SponsorPageParams,
-} from "@bingo-live/contract/wire";
+import { answers, type Sponsor, SponsorPage, SponsorPageParams } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Updateable } from "kysely";
 import type { Database } from "../db";
 import type { SponsorsTable } from "../db/schema";
 import { badRequest, notFound } from "./errors";
 import { typed } from "./typed";
-
-export { MAX_PAGE, MAX_PAGE_SIZE, type Sponsor };
 
 interface SponsorRow {
   id: number;

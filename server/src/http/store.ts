@@ -1,6 +1,5 @@
 import {
   answers,
-  MAX_QTE,
   type Offer,
   PurchaseBody,
   ShopAnswer,
@@ -13,7 +12,6 @@ import type { StoreOffersTable } from "../db/schema";
 import { HttpError, notFound } from "./errors";
 import { typed } from "./typed";
 
-export { MAX_QTE, type Offer };
 export const MAX_PRICE = 1_000_000;
 export const MAX_JOKERS_PER_UNIT = 100;
 
