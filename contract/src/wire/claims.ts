@@ -1,7 +1,7 @@
 import { type Static, type TBoolean, type TObject, Type } from "typebox";
 import { WIN_FLAGS, type WinFlag } from "../winKinds";
 
-// The four flags come from the win kinds' table, never written out here.
+// The flags come from the win kinds' table, never written out here.
 const flagProperties = Object.fromEntries(WIN_FLAGS.map((flag) => [flag, Type.Boolean()])) as {
   [K in WinFlag]: TBoolean;
 };
