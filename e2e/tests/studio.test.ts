@@ -31,9 +31,24 @@ describe("the studio console", () => {
     await page.getByTestId("operator-key").fill(server.operatorKey);
     await page.getByTestId("operator-key-save").click();
 
+    // A box per kind, line and full card ticked; the show gets the kinds left ticked.
+    const boxes = await page
+      .locator("#kinds label")
+      .evaluateAll((labels) =>
+        labels.map((l) => [l.textContent?.trim(), l.querySelector("input")?.checked]),
+      );
+    assert.deepEqual(boxes, [
+      ["line", true],
+      ["column", false],
+      ["diagonal", false],
+      ["full card", true],
+    ]);
+    await page.getByTestId("kind-line").uncheck();
+    await page.getByTestId("kind-diag").check();
     await page.getByTestId("fill-dates").click();
     await page.getByTestId("create-show").click();
     await page.getByTestId("status").filter({ hasText: "show_created" }).waitFor();
+    await page.getByTestId("show-info").filter({ hasText: "kinds: card, diag" }).waitFor();
 
     // Bring the show forward to the emission, one step per click.
     for (const status of [

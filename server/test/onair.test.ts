@@ -238,6 +238,27 @@ describe("the on-air screens", () => {
     assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/kufi.ttf`)).status, 200);
     assert.equal((await fetch(`${t.url}/graphics/bingo/fonts/..%2F..%2Fpackage.json`)).status, 404);
   });
+
+  test("every module the graphic and the presenter view import is served and runs", async () => {
+    const seen = new Map<string, string>();
+    const visit = async (name: string): Promise<void> => {
+      if (seen.has(name)) return;
+      const res = await fetch(`${t.url}/graphics/bingo/${name}`);
+      assert.equal(res.status, 200, name);
+      const text = await res.text();
+      seen.set(name, text);
+      for (const [, next] of text.matchAll(/from\s*["']\.\/([\w.-]+)["']/g)) await visit(next!);
+    };
+    await visit("graphic.mjs");
+    await visit("presenter.mjs");
+    assert.ok(seen.has("kinds.mjs"));
+    // The names of the kinds come bundled: the module imports nothing a browser cannot load.
+    const kinds = seen.get("kinds.mjs")!;
+    assert.doesNotMatch(kinds, /\bimport\b/);
+    const { KIND_LABEL } = await import(`data:text/javascript,${encodeURIComponent(kinds)}`);
+    assert.equal(KIND_LABEL.line, "الخط");
+    assert.equal(KIND_LABEL.card, "الكارطة كاملة");
+  });
 });
 
 // Several processes share a show only over PostgreSQL (the test command's second pass).
