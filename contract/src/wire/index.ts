@@ -12,4 +12,5 @@ export * from "./hub";
 export * from "./marks";
 export * from "./rewards";
 export * from "./shows";
+export * from "./studio";
 export * from "./values";

@@ -47,3 +47,16 @@ export const MAX_PAGE = 100_000;
 
 /** Events in one analytics batch, at most. */
 export const MAX_BATCH_EVENTS = 50;
+
+/** A show's card sizes (col × col numbers), its limits of time and attempts, its stock. */
+export const CARD_SIZES = [5, 6, 7] as const;
+export const MAX_ANSWER_SECONDS = 300;
+export const MAX_ATTEMPTS = 20;
+export const MAX_CARD_STOCK = 100_000;
+
+/** A shop's offer: its price and jokers per unit, at most. */
+export const MAX_PRICE = 1_000_000;
+export const MAX_JOKERS_PER_UNIT = 100;
+
+/** Claim codes are base64url; a scanner may add spaces or a line break around them. */
+export const CLAIM_CODE_PATTERN = "^\\s*[A-Za-z0-9_-]{16,64}\\s*$";

@@ -44,9 +44,8 @@ export interface ShowInput extends KindFlags {
   cadeaux?: string;
 }
 
+export { MAX_CARD_STOCK } from "@bingo-live/contract/wire/values";
 export type { CardRecord, Verdict };
-
-export const MAX_CARD_STOCK = 100_000;
 
 /** The column of a field: its name in snake case. */
 function columnOf<F extends string>(field: F): SnakeCase<F> {

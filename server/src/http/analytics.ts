@@ -3,6 +3,7 @@ import {
   AnalyticsBatch,
   type AnalyticsEvent,
   answers,
+  type TodayCounts,
 } from "@bingo-live/contract/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Database } from "../db";
@@ -19,11 +20,7 @@ function labelOf(e: AnalyticsEvent): string {
   return "";
 }
 
-export interface TodayCounts {
-  screens: { name: string; count: number }[];
-  signUps: { method: string; count: number }[];
-  logins: { method: string; count: number }[];
-}
+export type { TodayCounts };
 
 /** The app's screen views and sign-in events. */
 export class Analytics {

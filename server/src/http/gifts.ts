@@ -1,4 +1,4 @@
-import { answers, type Gift, GiftList } from "@bingo-live/contract/wire";
+import { answers, type Gift, GiftList, type StudioGift } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Database } from "../db";
@@ -21,19 +21,8 @@ interface GiftRow {
   picture_key: string;
 }
 
-export interface Winner {
-  id: number;
-  firstName: string;
-  lastName: string;
-  email: string;
-  phoneNumber: string;
-}
-
 /** A gift as the studio sees it, with the person who holds it now. */
-export interface StudioGift extends Gift {
-  claimedAt: string | null;
-  winner: Winner;
-}
+export type { StudioGift };
 
 const toGift = (r: GiftRow): Gift => ({
   id: r.id,
@@ -47,9 +36,6 @@ const toGift = (r: GiftRow): Gift => ({
 
 /** The keys that migration 050 gives gifts: 192 random bits in hex. */
 export const PICTURE_KEY = /^[0-9a-f]{48}$/;
-
-/** Claim codes are base64url; a scanner may add spaces or a line break around them. */
-export const CLAIM_CODE_PATTERN = "^\\s*[A-Za-z0-9_-]{16,64}\\s*$";
 
 /**
  * The gifts that granted claims created, and their hand-over. A gift's claim picture is

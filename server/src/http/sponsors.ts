@@ -1,4 +1,10 @@
-import { answers, type Sponsor, SponsorPage, SponsorPageParams } from "@bingo-live/contract/wire";
+import {
+  answers,
+  type Sponsor,
+  type SponsorInput,
+  SponsorPage,
+  SponsorPageParams,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Updateable } from "kysely";
 import type { Database } from "../db";
@@ -18,13 +24,7 @@ interface SponsorRow {
   updated_at: string;
 }
 
-export interface SponsorInput {
-  name?: string;
-  url?: string;
-  timeout?: number;
-  active?: boolean;
-  position?: number;
-}
+export type { SponsorInput };
 
 const toSponsor = (r: SponsorRow): Sponsor => ({
   id: r.id,
@@ -151,16 +151,3 @@ export async function sponsorRoutes(
     async (request) => sponsors.page(request.params.size, request.params.page),
   );
 }
-
-/** The body schema of a sponsor in the studio. */
-export const sponsorSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    name: { type: "string", maxLength: 100 },
-    url: { type: "string", maxLength: 500 },
-    timeout: { type: "integer", minimum: 1, maximum: 300 },
-    active: { type: "boolean" },
-    position: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-  },
-} as const;

@@ -1,6 +1,7 @@
 import {
   answers,
   type Offer,
+  type OfferInput,
   PurchaseBody,
   ShopAnswer,
   TokenAnswer,
@@ -11,9 +12,6 @@ import type { Database } from "../db";
 import type { StoreOffersTable } from "../db/schema";
 import { HttpError, notFound } from "./errors";
 import { typed } from "./typed";
-
-export const MAX_PRICE = 1_000_000;
-export const MAX_JOKERS_PER_UNIT = 100;
 
 interface OfferRow {
   id: number;
@@ -26,13 +24,7 @@ interface OfferRow {
   updated_at: string;
 }
 
-export interface OfferInput {
-  title?: string;
-  prixPoint?: number;
-  nbrJoker?: number;
-  isVisible?: boolean;
-  position?: number;
-}
+export type { OfferInput };
 
 export interface PurchaseResult {
   pointsSpent: number;
@@ -178,16 +170,3 @@ export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): P
     },
   );
 }
-
-/** The body schema of an offer in the studio; `required` is added for a new one. */
-export const offerSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    title: { type: "string", maxLength: 100 },
-    prixPoint: { type: "integer", minimum: 0, maximum: MAX_PRICE },
-    nbrJoker: { type: "integer", minimum: 1, maximum: MAX_JOKERS_PER_UNIT },
-    isVisible: { type: "boolean" },
-    position: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-  },
-} as const;
