@@ -1,3 +1,4 @@
+import type { PictureKind } from "@bingo-live/contract/wire";
 import { backendBaseUrl } from "../config";
 import { storage } from "./storage";
 
@@ -121,7 +122,7 @@ export const plain = {
   post: <T = unknown>(url: string, body?: Body) => send<T>("POST", resolveUrl(url), body, null),
 };
 
-export type PictureKind = "Utilisateur" | "Emission" | "Sponsor" | "Winners";
+export type { PictureKind };
 
 /** Address of a stored picture on the backend. */
 export function pictureUrl(

@@ -1,3 +1,4 @@
+import type { ExistsBody } from "@bingo-live/contract/wire";
 // The device's push registration after the start-up, where the browser's start-up left
 // the permission unasked.
 import { type PushMessaging, pushMessaging } from "../platform/push";
@@ -29,7 +30,7 @@ export function askForNotificationsAfterGesture(push: PushMessaging = pushMessag
         codeClient,
         deviceToken,
         platform: push.platform,
-      });
+      } satisfies ExistsBody);
     })
     .catch((error: unknown) => {
       console.warn("Registering for notifications after the permission failed:", error);

@@ -351,7 +351,15 @@ describe("gifts store", () => {
     const s = stores();
     s.giftsDispatch(
       setGifts([
-        { id: 1, emissionId: 1, cadeaux: "x", createdDate: "", claimed: false, claimPicture: "" },
+        {
+          id: 1,
+          emissionId: 1,
+          kind: "line",
+          cadeaux: "x",
+          createdDate: "",
+          claimed: false,
+          claimPicture: "",
+        },
       ]),
     );
     await fetchMyGifts(s.giftsDispatch, s.loaderDispatch);

@@ -3,11 +3,10 @@
 // the two can never disagree.
 
 import { type Grid, phaseOf, WIN_KINDS, type WinFlag, type WinKind } from "./winKinds";
+import type { WinRecord } from "./wire/claims";
 
-export type { Grid, WinFlag, WinKind };
-
-/** One flag per kind: the kind a claim is for, or the kinds a show rewards. */
-export type WinRecord = { [F in WinFlag]: boolean };
+/** One flag per kind: the kind a claim is for, or the kinds a show rewards (the wire's). */
+export type { Grid, WinFlag, WinKind, WinRecord };
 
 export interface OneAwayResult {
   isOneAway: boolean;

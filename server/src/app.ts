@@ -25,6 +25,7 @@ import { imageRoutes } from "./http/images";
 import { mailingRoutes } from "./http/mailing";
 import { markRoutes } from "./http/marks";
 import { scoreRoutes } from "./http/score";
+import { answersCheckedAgainstSchemas } from "./http/serialization";
 import { showRoutes } from "./http/shows";
 import { Sponsors, sponsorRoutes } from "./http/sponsors";
 import { Shop, storeRoutes } from "./http/store";
@@ -107,6 +108,8 @@ export async function buildServer(
     clock?: Clock;
     /** Where log lines go instead of stdout (tests read them). */
     logStream?: { write(line: string): void };
+    /** Fails an answer that its response schema would change (tests turn it on). */
+    checkAnswers?: boolean;
   } = {},
 ): Promise<Server> {
   const db = await openDatabase(config);
@@ -124,7 +127,12 @@ export async function buildServer(
           },
     bodyLimit: 1024 * 1024,
     // Every schema also refuses numbers that are not finite ("Infinity", "1e400").
-    schemaController: { compilersFactory: { buildValidator: finiteNumbersOnly() } },
+    schemaController: {
+      compilersFactory: {
+        buildValidator: finiteNumbersOnly(),
+        ...(opts.checkAnswers ? { buildSerializer: answersCheckedAgainstSchemas() } : {}),
+      },
+    },
     // Errors raised before routing (a path with a bad percent-encoding) answer like the rest.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;

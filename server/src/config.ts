@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, hostname } from "node:os";
 import path from "node:path";
+import { APP_PLATFORMS, type AppPlatform } from "@bingo-live/contract/wire";
 import type { AccountSettings } from "./accounts/settings";
 import type { HubSettings } from "./hub/hub";
 import { DEFAULT_LEASE_TTL_MS } from "./scale/leases";
@@ -618,8 +619,7 @@ export interface Config {
   cluster: { nodes: number; workerExecArgv: string[]; nodeIdPrefix: string | null };
 }
 
-export const APP_PLATFORMS = ["android", "ios", "web"] as const;
-export type AppPlatform = (typeof APP_PLATFORMS)[number];
+export { APP_PLATFORMS, type AppPlatform } from "@bingo-live/contract/wire";
 
 export interface AppVersion {
   latest: string;

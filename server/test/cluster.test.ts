@@ -14,7 +14,7 @@ import { connectRedis } from "../src/redis";
 import { parseMetrics, sample, startCluster, testRedis } from "./cluster-support";
 import { call, listener, newPlayer, type Player, showBody, studio } from "./engine-support";
 import { startTestServer, type TestServer, testPostgresUrl } from "./helpers";
-import { RawClient, RS, wsUrl } from "./hub-helpers";
+import { RawClient, RS, untyped, wsUrl } from "./hub-helpers";
 
 type Listener = Awaited<ReturnType<typeof listener>>;
 
@@ -167,7 +167,7 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
     const drawn = await studio(a)("POST", `/studio/api/shows/${showId}/draws`, { number });
     assert.equal(drawn.status, 201, JSON.stringify(drawn.body));
     for (const h of hubs) await h.until(() => h.of("NumberSelected").includes(number));
-    b.server.app.hub.broadcast("status", "from-b");
+    untyped(b.server.app.hub).broadcast("status", "from-b");
     for (const h of hubs) await h.until(() => h.of("status").includes("from-b"));
   });
 
@@ -181,7 +181,7 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
     assert.deepEqual(res.body, { utilisateurId: players[0]!.id, accepted: false, refused: true });
     await hubs[0]!.until(() => hubs[0]!.of("Response").length === 1);
     // A broadcast after it arrives everywhere; by then the refusal would have too.
-    a.server.app.hub.broadcast("status", "after-refusal");
+    untyped(a.server.app.hub).broadcast("status", "after-refusal");
     for (const h of hubs.slice(1)) {
       await h.until(() => h.of("status").includes("after-refusal"));
       assert.equal(h.of("Response").length, 0);
@@ -202,7 +202,7 @@ describe("several server processes on one Redis and one PostgreSQL", sharedDatab
     await connection.start();
     try {
       assert.equal(connection.connectionId !== null, true);
-      a.server.app.hub.sendToUser(player.id, "status", "just-you");
+      untyped(a.server.app.hub).sendToUser(player.id, "status", "just-you");
       const until = Date.now() + 4000;
       while (!seen.includes("just-you") && Date.now() < until)
         await new Promise((r) => setTimeout(r, 20));

@@ -62,7 +62,11 @@ export async function startEngineServer(
     ...opts.env,
     DATA_DIR: dataDir,
   });
-  const server = await buildServer(config, { logger: false, clock: opts.clock });
+  const server = await buildServer(config, {
+    logger: false,
+    clock: opts.clock,
+    checkAnswers: true,
+  });
   const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url,

@@ -57,7 +57,10 @@ export async function startLoggedServer(env: Record<string, string> = {}): Promi
     ...env,
     DATA_DIR: dataDir,
   });
-  const server = await buildServer(config, { logStream: { write: (l) => raw.push(l) } });
+  const server = await buildServer(config, {
+    logStream: { write: (l) => raw.push(l) },
+    checkAnswers: true,
+  });
   const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
   const lines = () =>
     raw.flatMap((l) =>

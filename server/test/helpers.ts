@@ -100,7 +100,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
     DATA_DIR: dataDir,
   });
-  const server = await buildServer(config, { logger: false });
+  const server = await buildServer(config, { logger: false, checkAnswers: true });
   const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url: address,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "./helpers";
-import { guestToken, RawClient, RS, wsUrl } from "./hub-helpers";
+import { guestToken, RawClient, RS, untyped, wsUrl } from "./hub-helpers";
 
 const STATE_CALL = (id: string) =>
   `{"type":1,"invocationId":"${id}","target":"GetCurrentGameState","arguments":[]}${RS}`;
@@ -96,7 +96,7 @@ describe("hub protocol on raw frames", () => {
     const overhead = '{"type":1,"target":"status","arguments":[""]}\u001e'.length;
     for (const size of [10, 125, 126, 127, 65_535, 65_536, 70_000]) {
       const text = "x".repeat(Math.max(0, size - overhead));
-      t.server.app.hub.broadcast("status", text);
+      untyped(t.server.app.hub).broadcast("status", text);
       assert.deepEqual(
         await c.nextRecord(),
         { type: 1, target: "status", arguments: [text] },
@@ -165,7 +165,7 @@ describe("hub protocol on raw frames", () => {
       assert.equal(close.allowReconnect, undefined, message);
       await c.waitClosed();
     }
-    t.server.app.hub.broadcast("status", "still-here");
+    untyped(t.server.app.hub).broadcast("status", "still-here");
     assert.deepEqual(await bystander.nextRecord(), {
       type: 1,
       target: "status",
@@ -306,12 +306,12 @@ describe("hub send-buffer bound", () => {
       const big = "x".repeat(32 * 1024);
       let sent = 0;
       while (t.server.app.hub.connectionCount() === 2 && sent < 2000) {
-        t.server.app.hub.broadcast("status", big);
+        untyped(t.server.app.hub).broadcast("status", big);
         sent++;
         if (sent % 20 === 0) await sleep(5);
       }
       assert.equal(t.server.app.hub.connectionCount(), 1, "the stalled socket was dropped");
-      t.server.app.hub.broadcast("status", "end");
+      untyped(t.server.app.hub).broadcast("status", "end");
       for (let i = 0; i < sent; i++) {
         assert.equal(((await reader.nextRecord(5000)).arguments as string[])[0], big);
       }

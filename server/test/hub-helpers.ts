@@ -5,8 +5,20 @@ import {
   LogLevel,
 } from "@microsoft/signalr";
 import WebSocket from "ws";
+import type { Hub } from "../src/hub/types";
 
 export const RS = "\u001e";
+
+/**
+ * The hub's senders without the contract's types, for tests of the transport that send
+ * what no show sends (texts of any size, unknown events).
+ */
+export function untyped(hub: Hub): {
+  broadcast(event: string, ...args: unknown[]): void;
+  sendToUser(userId: number, event: string, ...args: unknown[]): void;
+} {
+  return hub as never;
+}
 
 /** A guest account and its access token, made the way the app makes them. */
 export async function guestToken(baseUrl: string): Promise<{ userId: number; token: string }> {

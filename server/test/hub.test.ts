@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { PlayerEvent, PlayerEventArgs } from "@bingo-live/contract/wire";
 import { HubConnectionState } from "@microsoft/signalr";
 import { buildServer } from "../src/app";
 import { loadConfig } from "../src/config";
 import { backendEnv, dropDatabaseOf, startTestServer, type TestServer } from "./helpers";
-import { guestToken, nextValue, officialClient, RawClient, wsUrl } from "./hub-helpers";
+import { guestToken, nextValue, officialClient, RawClient, untyped, wsUrl } from "./hub-helpers";
 
 describe("hub with the official client", () => {
   let t: TestServer;
@@ -38,7 +39,8 @@ describe("hub with the official client", () => {
     const c = officialClient(t.url, alice.token);
     await c.start();
     try {
-      const cases: [string, unknown][] = [
+      // Each event of the contract with an argument of its type.
+      const cases: { [E in PlayerEvent]: [E, ...PlayerEventArgs<E>] }[PlayerEvent][] = [
         ["status", "emission_in_progress"],
         ["NumberSelected", 12],
         ["Timer", 9],
@@ -46,7 +48,7 @@ describe("hub with the official client", () => {
       ];
       for (const [event, arg] of cases) {
         const got = nextValue<unknown>((done) => c.on(event, done));
-        t.server.app.hub.broadcast(event, arg);
+        (t.server.app.hub.broadcast as (e: PlayerEvent, a: unknown) => void)(event, arg);
         assert.deepEqual(await got, arg, event);
       }
     } finally {
@@ -63,7 +65,7 @@ describe("hub with the official client", () => {
       b.on("status", (s) => seenByBob.push(s));
       const aliceGot = nextValue<unknown>((done) => a.on("status", done));
       const bobDone = nextValue<unknown>((done) => b.on("Timer", done));
-      t.server.app.hub.sendToUser(alice.userId, "status", "for-alice");
+      untyped(t.server.app.hub).sendToUser(alice.userId, "status", "for-alice");
       // Delivery is in order per socket: once Bob has this, he would have had the first.
       t.server.app.hub.broadcast("Timer", 0);
       assert.equal(await aliceGot, "for-alice");

@@ -101,7 +101,7 @@ function Seed({ setup, children }: { setup: Setup; children: ReactNode }) {
         ...setup.show,
       }),
     );
-    cards(setSelectedCard({ id: 3, cards: GRID }));
+    cards(setSelectedCard({ id: 3, emissionId: 1, cards: GRID }));
     user(setProfile(setup.profile ?? { IdUser: ME, NbrJoker: "0" }));
     game(setDrawedNumbers(setup.drawn ?? []));
     if (setup.status) notifications(setStatus(setup.status));

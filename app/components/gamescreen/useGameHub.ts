@@ -2,7 +2,7 @@
 // step function. The binding keeps the first handlers it is given, so they reach the
 // latest render's through a ref.
 import { useEffect, useRef } from "react";
-import { type GameState as HubGameState, useSignalR } from "../../services/hub";
+import { type GameState as HubGameState, type HubHandlers, useSignalR } from "../../services/hub";
 import type { GameEvent, Verdict } from "./gameMachine";
 
 export const BACKGROUND_TIMEOUT = { ios: 60000, android: 60000 };
@@ -26,7 +26,7 @@ export function useGameHub(host: GameHubHost): void {
   latest.current = host;
 
   const stable = useRef<{
-    handlers: Record<string, (value: unknown) => void>;
+    handlers: HubHandlers;
     onStateRecovered: (state: HubGameState) => void;
   } | null>(null);
   if (stable.current === null) {
@@ -59,7 +59,7 @@ export function useGameHub(host: GameHubHost): void {
         const now = latest.current;
         now.fetchDraws();
         if (state.response) verdict(state.response, true);
-        if (typeof state.status === "string" && state.status !== "") {
+        if (typeof state.status === "string" && state.status.length > 0) {
           now.setStatus(state.status);
           now.dispatch({ type: "status", status: state.status, recovered: true, at: Date.now() });
         }

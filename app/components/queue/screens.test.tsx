@@ -40,9 +40,9 @@ const iso = (offset: number) => new Date(NOW + offset).toISOString();
 const grid = (first: number): number[][] =>
   Array.from({ length: 5 }, (_, r) => Array.from({ length: 5 }, (_, c) => first + r * 5 + c));
 const OFFER: CardRecord[] = [
-  { id: 11, cards: grid(100) },
-  { id: 12, cards: grid(200) },
-  { id: 13, cards: grid(300) },
+  { id: 11, emissionId: 7, cards: grid(100) },
+  { id: 12, emissionId: 7, cards: grid(200) },
+  { id: 13, emissionId: 7, cards: grid(300) },
 ];
 
 /** A show whose distribution, emission and end are `offsets` ms from NOW. */

@@ -153,11 +153,14 @@ describe("shop screen", () => {
   });
 });
 
+// An id as numeric text and a missing score are outside the contract on purpose: the
+// screen must still place and show such a row.
 const entry = (id: number | string, firstName: string, s?: number) => ({
-  id,
+  id: id as number,
   firstName,
   lastName: "L",
   score: s as number,
+  rank: 0,
 });
 
 describe("leaderboard screen", () => {
@@ -192,8 +195,8 @@ describe("leaderboard screen", () => {
       handles.score?.(
         setScoreDetails({
           topScore: [
-            { id: 5, firstName: "", lastName: "", score: 10 },
-            { id: 6, firstName: "Rim", lastName: "", score: 5 },
+            { id: 5, firstName: "", lastName: "", score: 10, rank: 1 },
+            { id: 6, firstName: "Rim", lastName: "", score: 5, rank: 2 },
           ],
         }),
       ),

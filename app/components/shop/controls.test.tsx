@@ -15,11 +15,10 @@ import { ShopCard } from "./ShopCard";
 process.env.EXPO_PUBLIC_BACKEND_URL = "http://127.0.0.1:9";
 
 const H = 844;
-const item = (prixPoint: number, id: number | string = 7): ShopItem => ({
-  id,
-  prixPoint,
-  isVisible: true,
-});
+// Only the fields the tile reads, the id at times as numeric text: outside the contract on
+// purpose, the tile must still work (and without a count its title is the bare word).
+const item = (prixPoint: number, id: number | string = 7): ShopItem =>
+  ({ id, prixPoint, isVisible: true }) as unknown as ShopItem;
 
 function renderTile(prixPoint: number, balance: unknown, jokers: unknown = "2") {
   return render(
@@ -68,7 +67,12 @@ describe("shop tile and purchase dialog", () => {
   ])("an offer of %p jokers is titled %p", (nbrJoker, title) => {
     render(
       <StoreProvider>
-        <ShopCard item={{ ...item(30), nbrJoker }} height={H} balance="120" jokers="2" />
+        <ShopCard
+          item={{ ...item(30), nbrJoker: nbrJoker as number }}
+          height={H}
+          balance="120"
+          jokers="2"
+        />
       </StoreProvider>,
     );
     expect(screen.getByTestId("shop-card-title").props.children).toBe(title);
@@ -139,6 +143,7 @@ describe("shop tile and purchase dialog", () => {
 const gift = (over: Partial<Gift> = {}): Gift => ({
   id: 11,
   emissionId: 3,
+  kind: "line",
   cadeaux: "Smartphone (Ligne)",
   createdDate: "2025-03-05T12:00:00",
   claimed: false,

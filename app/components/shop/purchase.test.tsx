@@ -62,7 +62,14 @@ async function setUp(price: number, points: number) {
   render(
     <StoreProvider>
       <ShopCard
-        item={{ id: offer.id, prixPoint: price, isVisible: true }}
+        item={{
+          id: offer.id,
+          title: "",
+          prixPoint: price,
+          nbrJoker: 1,
+          isVisible: true,
+          position: 0,
+        }}
         height={844}
         balance={String(points)}
         jokers="0"

@@ -1,6 +1,6 @@
 import { usePathname, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
-import { connection, useSignalR } from "../../services/hub";
+import { connection, onHubEvent, useSignalR } from "../../services/hub";
 import { setDisableNavigation, useCards } from "../../stores/cards";
 import { fetchDrawedNumbers, useGame } from "../../stores/game";
 import { useLoader } from "../../stores/loader";
@@ -99,7 +99,7 @@ export function ShowSync() {
     {},
     {
       onStateRecovered: (recovered) => {
-        if (typeof recovered.status === "string" && recovered.status !== "") {
+        if (typeof recovered.status === "string" && recovered.status.length > 0) {
           onStatus(recovered.status);
         } else feed.current({ type: "reconnected" });
       },
@@ -108,13 +108,13 @@ export function ShowSync() {
 
   useEffect(() => {
     alive.current = true;
-    connection.on("status", onStatus);
+    const stopListening = onHubEvent(connection, "status", onStatus);
     feed.current({ type: "start" });
     const tick = setInterval(() => feed.current({ type: "tick" }), SYNC_TICK_MS);
     return () => {
       alive.current = false;
       clearInterval(tick);
-      connection.off("status", onStatus);
+      stopListening();
     };
   }, [onStatus]);
 

@@ -82,7 +82,16 @@ describe("sponsors carousel timing", () => {
     { name: "a non-numeric timeout", timeout: "soon", stays: 5000 },
     { name: "a timeout of 0", timeout: 0, stays: 5000 },
   ])("a banner with $name stays $stays ms", ({ timeout, stays }) => {
-    const first = toSponsor({ id: 7, url: "", timeout, active: true });
+    // Timeouts other than a positive number are outside the contract on purpose.
+    const first = toSponsor({
+      id: 7,
+      name: "",
+      url: "",
+      timeout: timeout as number,
+      active: true,
+      position: 0,
+      hasBanner: true,
+    });
     render(<SponsorsCarousel sponsorHeight={90} sponsors={[first, sponsor(1000)]} />);
     advance(stays - 1);
     expect(mockScrollTo).not.toHaveBeenCalled();

@@ -1,15 +1,19 @@
 // The start-up's session check: every installation has a backend account before the
 // stores exist. It talks to the key-value store and the plain client directly.
+import type {
+  ExistsAnswer,
+  ExistsBody,
+  GuestAnswer as GuestWire,
+  TokenAnswer,
+} from "@bingo-live/contract/wire";
 import { analytics } from "../../platform/analytics";
 import { type PushMessaging, type PushPlatform, pushMessaging } from "../../platform/push";
 import { ApiError, plain } from "../../services/api";
 import { storage } from "../../services/storage";
 import { getLocalStorageItem } from "../../stores/user/operations";
 
-interface GuestAnswer {
-  id?: unknown;
-  codeClient?: unknown;
-}
+// Read as partial: a field missing from an answer fails the start-up with its name.
+type GuestAnswer = Partial<GuestWire>;
 
 /** The device token to register: the messaging service's, or "0" without permission. */
 export async function registerForPushNotificationsAsync(
@@ -53,7 +57,7 @@ function text(value: unknown, field: string): string {
 }
 
 async function logIn(id: unknown, codeClient: string): Promise<void> {
-  const { data } = await plain.post<{ accessToken?: unknown }>("/api/Utilisateur/login", {
+  const { data } = await plain.post<Partial<TokenAnswer>>("/api/Utilisateur/login", {
     id: typeof id === "string" ? Number(id) : id,
     codeClient,
   });
@@ -102,11 +106,11 @@ export async function checkloggedInAccount(push: PushMessaging = pushMessaging):
         stored !== undefined && stored !== "0"
           ? stored
           : await registerForPushNotificationsAsync(push);
-      const { data } = await plain.post<{ id?: unknown }>("/api/Utilisateur/Existe", {
+      const { data } = await plain.post<Partial<ExistsAnswer>>("/api/Utilisateur/Existe", {
         codeClient,
         deviceToken,
         platform: push.platform,
-      });
+      } satisfies ExistsBody);
       await record("login");
       // A start cut off between storing the client code and the token leaves an
       // account without a session; the backend names the account, so log in again.

@@ -1,3 +1,4 @@
+import type { AnalyticsBatch } from "@bingo-live/contract/wire";
 // Analytics: login and sign-up events and screen views. Each event goes to every
 // adapter: our server's (batched, in the background) and the developer log. A vendor's
 // SDK is added later as one more adapter (addAnalyticsAdapter), behind the same calls.
@@ -21,7 +22,7 @@ export async function sendToServer(events: TimedEvent[]): Promise<SendOutcome> {
   // Before the start-up has an account there is no session yet: try again later.
   if ((await storage.getItem("token")) === null) return "retry";
   try {
-    await api.post("/api/Analytics", { events });
+    await api.post("/api/Analytics", { events } satisfies AnalyticsBatch);
     return "sent";
   } catch (error) {
     // A malformed batch stays malformed; anything else (a session not yet known, the

@@ -1,13 +1,10 @@
+import type { AppVersionRecord } from "@bingo-live/contract/wire";
 import { plain } from "../../services/api";
 import { isNewer, parseVersion } from "./compare";
 import type { AppPlatform, StoreVersionService } from "./types";
 
 /** What the server says of a platform's versions. */
-export interface VersionAnswer {
-  latest: string;
-  minimum: string;
-  storeUrl: string;
-}
+export type VersionAnswer = Omit<AppVersionRecord, "platform">;
 
 // The splash waits for this answer: a server that does not answer in time counts as
 // a failed check, which lets the start-up go on.

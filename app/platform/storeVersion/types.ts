@@ -1,5 +1,5 @@
 /** The platforms the server keeps versions for. */
-export type AppPlatform = "android" | "ios" | "web";
+export type { AppPlatform } from "@bingo-live/contract/wire";
 
 /** The store-version service: what the store offers, what may still run, and the store page. */
 export interface StoreVersionService {

@@ -1,3 +1,10 @@
+import type {
+  PlayerEvent,
+  PlayerEventArgs,
+  PlayerMethod,
+  PlayerMethodResult,
+  Verdict,
+} from "@bingo-live/contract/wire";
 import {
   type HubConnection,
   HubConnectionBuilder,
@@ -12,18 +19,23 @@ import { toast } from "../toast";
 import { initialNotices, type NoticeEvent, noticeStep } from "./linkNotices";
 
 /** A verdict on a claimed win, as the hub sends it in "Response". */
-export interface HubVerdict {
-  utilisateurId: number | string;
-  accepted: boolean;
-  refused: boolean;
-}
+export type HubVerdict = Verdict;
 
-/** What "GetCurrentGameState" answers; any field may be empty. */
-export interface GameState {
-  status?: string | null;
-  numberSelected?: number | string | null;
-  timer?: number | null;
-  response?: HubVerdict | null;
+/** What "GetCurrentGameState" answers; fields are null where unknown. */
+export type GameState = PlayerMethodResult<"GetCurrentGameState">;
+
+/** A handler of one of the hub's events, given that event's arguments. */
+export type HubEventHandler<E extends PlayerEvent> = (...args: PlayerEventArgs<E>) => void;
+
+/** Listens to one hub event with its arguments typed; answers how to stop listening. */
+export function onHubEvent<E extends PlayerEvent>(
+  conn: HubConnection,
+  event: E,
+  handler: HubEventHandler<E>,
+): () => void {
+  const listener = handler as (...args: unknown[]) => void;
+  conn.on(event, listener);
+  return () => conn.off(event, listener);
 }
 
 export interface BackgroundTimeout {
@@ -284,12 +296,25 @@ export function restartConnection(conn: Link): Promise<void> {
   return restartUnderWay;
 }
 
-/** Calls a hub method, starting the link first when it is down; failures reach the caller. */
-export async function invokeHubMethod<T = unknown>(
+/**
+ * Calls a hub method, starting the link first when it is down; failures reach the caller.
+ * A method of the contract answers its result's type; any other name answers unknown.
+ */
+export async function invokeHubMethod<M extends PlayerMethod>(
+  conn: Link,
+  methodName: M,
+  ...args: unknown[]
+): Promise<PlayerMethodResult<M> | undefined>;
+export async function invokeHubMethod(
   conn: Link,
   methodName: string,
   ...args: unknown[]
-): Promise<T | undefined> {
+): Promise<unknown>;
+export async function invokeHubMethod(
+  conn: Link,
+  methodName: string,
+  ...args: unknown[]
+): Promise<unknown> {
   if (!conn) return undefined;
   try {
     if (!(await networkUp())) throw new Error("No network connection available");
@@ -300,7 +325,7 @@ export async function invokeHubMethod<T = unknown>(
         throw new Error("Failed to establish connection");
       }
     }
-    return await conn.invoke<T>(methodName, ...args);
+    return await conn.invoke<unknown>(methodName, ...args);
   } catch (error) {
     console.error(`Error invoking ${methodName}: ${error}`);
     throw error;

@@ -1,3 +1,4 @@
+import type { PlayerEvent, PlayerMethod, PlayerMethodResult } from "@bingo-live/contract/wire";
 import { HubConnectionState } from "@microsoft/signalr";
 import NetInfo from "@react-native-community/netinfo";
 import { useFocusEffect } from "expo-router";
@@ -9,6 +10,7 @@ import {
   connection,
   DEFAULT_SETTINGS,
   type GameState,
+  type HubEventHandler,
   type HubSettings,
   isConnected,
   isReachable,
@@ -21,9 +23,9 @@ import {
 
 export type ConnectionState = "Disconnected" | "NoNetwork" | "Connected" | "Reconnecting" | "Error";
 
-// biome-ignore lint/suspicious/noExplicitAny: hub events carry whatever the server sends
-export type HubHandler = (...args: any[]) => void;
-export type HubHandlers = Record<string, HubHandler>;
+/** A screen's handlers by hub event, each given its event's arguments. */
+export type HubHandlers = { [E in PlayerEvent]?: HubEventHandler<E> };
+type AnyHandler = (...args: unknown[]) => void;
 
 export interface SignalROptions {
   backgroundTimeout?: BackgroundTimeout;
@@ -35,7 +37,11 @@ export interface SignalRBinding {
   isNetworkAvailable: boolean;
   connection: typeof connection;
   appState: AppStateStatus;
-  invokeHubMethod: <T = unknown>(methodName: string, ...args: unknown[]) => Promise<T>;
+  /** A method of the contract answers its result's type; any other name answers unknown. */
+  invokeHubMethod: {
+    <M extends PlayerMethod>(methodName: M, ...args: unknown[]): Promise<PlayerMethodResult<M>>;
+    (methodName: string, ...args: unknown[]): Promise<unknown>;
+  };
 }
 
 const IN_BACKGROUND = /inactive|background/;
@@ -87,7 +93,7 @@ export function useSignalR(
 
   // Only this binding's own handlers come off: other listeners of the same event (the
   // app-wide show follower) stay subscribed.
-  const registered = useRef(new Map<string, HubHandlers[string]>());
+  const registered = useRef(new Map<string, AnyHandler>());
 
   const unsubscribe = useCallback(() => {
     for (const [event, handler] of registered.current) connection.off(event, handler);
@@ -97,8 +103,9 @@ export function useSignalR(
   const subscribe = useCallback(() => {
     unsubscribe();
     for (const [event, handler] of Object.entries(handlersRef.current)) {
-      connection.on(event, handler);
-      registered.current.set(event, handler);
+      const listener = handler as AnyHandler;
+      connection.on(event, listener);
+      registered.current.set(event, listener);
     }
   }, [unsubscribe]);
 
@@ -251,11 +258,11 @@ export function useSignalR(
   }, [initialise, setState, timeout, self]);
 
   const invokeHubMethod = useCallback(
-    async <T = unknown>(methodName: string, ...args: unknown[]): Promise<T> => {
+    async (methodName: string, ...args: unknown[]): Promise<unknown> => {
       try {
         if (!isNetworkAvailable) throw new Error("No network connection available");
         if (!isConnected(connection)) await initialise(true);
-        return await connection.invoke<T>(methodName, ...args);
+        return await connection.invoke<unknown>(methodName, ...args);
       } catch (error) {
         console.error(`Error invoking ${methodName}:`, error);
         throw error;
@@ -264,7 +271,13 @@ export function useSignalR(
     [initialise, isNetworkAvailable],
   );
 
-  return { connectionState, isNetworkAvailable, connection, appState, invokeHubMethod };
+  return {
+    connectionState,
+    isNetworkAvailable,
+    connection,
+    appState,
+    invokeHubMethod: invokeHubMethod as SignalRBinding["invokeHubMethod"],
+  };
 }
 
 /**

@@ -221,8 +221,8 @@ test("resetCards empties the offer and the held card and leaves the tab lock", (
   const start = cardsReducer(
     {
       ...initialCardsState,
-      cards: [{ id: 1, cards: [[1]] }],
-      selectedCard: { id: 1, cards: [[1]] },
+      cards: [{ id: 1, emissionId: 1, cards: [[1]] }],
+      selectedCard: { id: 1, emissionId: 1, cards: [[1]] },
     },
     setDisableNavigation(true),
   );

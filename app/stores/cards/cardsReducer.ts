@@ -1,12 +1,8 @@
+import type { CardRecord } from "@bingo-live/contract/wire";
 import type { Action } from "../store";
 
-/** A card as "/api/Cards" and "/api/Cards/GetSelectedCard" answer it. */
-export interface CardRecord {
-  id: number;
-  /** The grid: rows in order, each with the show's `col` numbers. */
-  cards: number[][];
-  [field: string]: unknown;
-}
+/** A card as "/api/Cards" and "/api/Cards/GetSelectedCard" answer it: rows in order. */
+export type { CardRecord };
 
 /** No card held: an empty list, or missing altogether after an empty answer. */
 export type HeldCard = CardRecord | never[] | undefined;

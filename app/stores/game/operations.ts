@@ -1,5 +1,13 @@
 import type { WinRecord } from "@bingo-live/contract/rules";
 import { WIN_FLAGS } from "@bingo-live/contract/winKinds";
+import type {
+  DrawnNumbers,
+  JokerBody,
+  JokerGrant,
+  MarkAnswer,
+  MarkBody,
+  MissingBody,
+} from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
@@ -8,13 +16,11 @@ import { type GameAction, setDrawedNumbers } from "./gameReducer";
 import { gameProgressKeys, PROGRESS_SHOW_KEY } from "./progressKeys";
 
 /** A claimed win: exactly one kind's flag is true. */
-export type { WinRecord };
-
 /**
  * A mark: the number, the card's score after it, then -1 when the number was one a
  * pattern lacked, then 1 or 0 when the mark leaves a pattern one number short.
  */
-export type MarkBody = number[];
+export type { JokerGrant, MarkBody, WinRecord };
 
 function logFailure(what: string, error: unknown): void {
   console.error(`${what} failed:`, errorMessageOf(error) ?? String(error));
@@ -63,7 +69,7 @@ export function fetchDrawedNumbers(
   loaderDispatch: Dispatch<LoaderAction>,
 ): Promise<boolean> {
   return guarded(loaderDispatch, "fetchDrawedNumbers", async () => {
-    const { data } = await api.get<number[]>("api/Tirage/0");
+    const { data } = await api.get<DrawnNumbers>("api/Tirage/0");
     gameDispatch(setDrawedNumbers(data));
   });
 }
@@ -79,15 +85,9 @@ export function requestPostSelectedNumbers(
 ): Promise<boolean> {
   console.log("selectedNumber", body);
   return guarded(loaderDispatch, "requestPostSelectedNumbers", async () => {
-    await api.post("api/SelectedNumberClient/Number", body);
+    await api.post<MarkAnswer>("api/SelectedNumberClient/Number", body);
     await onMarked(body[0] as number);
   });
-}
-
-/** The joker as the backend granted it: the number it marked and the jokers left. */
-export interface JokerGrant {
-  numberSelected: number;
-  nbrJoker: number;
 }
 
 /**
@@ -99,9 +99,10 @@ export async function requestJokerNumber(
 ): Promise<JokerGrant | null> {
   let grant: JokerGrant | null = null;
   await guarded(loaderDispatch, "requestJokerNumber", async () => {
+    // Read as partial: an answer without a number grants nothing.
     const { data } = await api.post<Partial<JokerGrant>>("api/SelectedNumberClient", {
       isJoker: true,
-    });
+    } satisfies JokerBody);
     const n = Number(data?.numberSelected);
     if (
       data?.numberSelected === null ||
@@ -132,7 +133,7 @@ export function requestBingo(
  */
 export function confirmMissingTizmo(
   loaderDispatch: Dispatch<LoaderAction>,
-  body: [1] | [-1],
+  body: MissingBody,
 ): Promise<boolean> {
   return guarded(loaderDispatch, "confirmMissingTizmo", async () => {
     await api.post("api/SelectedNumberClient/MissingTizmo", body);

@@ -1,16 +1,8 @@
+import type { Gift } from "@bingo-live/contract/wire";
 import type { Action } from "../store";
 
-/** A gift won in a show; fields beyond these are kept as the backend sent them. */
-export interface Gift {
-  id: number;
-  emissionId: number;
-  cadeaux: string;
-  createdDate: string;
-  claimed: boolean;
-  /** Where the claim picture is on the backend: a path with a random key, not the id. */
-  claimPicture: string;
-  [field: string]: unknown;
-}
+/** A gift won in a show; its claim picture is a path with a random key, not the id. */
+export type { Gift };
 
 export interface GiftsState {
   gifts: Gift[];

@@ -1,7 +1,8 @@
+import type { GiftList } from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { api, errorMessageOf } from "../../services/api";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
-import { type Gift, type GiftsAction, setGifts } from "./giftsReducer";
+import { type GiftsAction, setGifts } from "./giftsReducer";
 
 /** Loads the caller's gifts; the bearer token alone says whose they are. */
 export async function fetchMyGifts(
@@ -10,7 +11,7 @@ export async function fetchMyGifts(
 ): Promise<void> {
   startLoading(loaderDispatch);
   try {
-    const { data } = await api.get<Gift[]>("/api/Winners/GetWinByClient");
+    const { data } = await api.get<GiftList>("/api/Winners/GetWinByClient");
     // The body is the list itself; anything else (an empty 204 body) stands for no gifts.
     giftsDispatch(setGifts(Array.isArray(data) ? data : []));
     finishLoading(loaderDispatch);

@@ -1,23 +1,8 @@
+import type { LastShowScore, ScoreDetails } from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { api, errorMessageOf } from "../../services/api";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
-import {
-  type LeaderboardEntry,
-  type ScoreAction,
-  setFinalScore,
-  setScoreDetails,
-} from "./scoreReducer";
-
-interface TopAnswer {
-  tops?: LeaderboardEntry[] | null;
-  score?: number | null;
-  rankCurrentUser?: number | null;
-  nbrParticipation?: number | null;
-}
-
-interface LastScoreAnswer {
-  scoreLAstEmission?: number | null;
-}
+import { type ScoreAction, setFinalScore, setScoreDetails } from "./scoreReducer";
 
 /** Loads the leaderboard with the caller's own score, rank and participation count. */
 export async function fetchScoreDetails(
@@ -26,7 +11,7 @@ export async function fetchScoreDetails(
 ): Promise<void> {
   startLoading(loaderDispatch);
   try {
-    const { data } = await api.get<TopAnswer>("api/Utilisateur/Top");
+    const { data } = await api.get<ScoreDetails>("api/Utilisateur/Top");
     scoreDispatch(
       setScoreDetails({
         topScore: data?.tops ?? [],
@@ -49,7 +34,7 @@ export async function fetchFinalScore(
 ): Promise<void> {
   startLoading(loaderDispatch);
   try {
-    const { data } = await api.get<LastScoreAnswer>("/api/utilisateur/LastScoreEmission");
+    const { data } = await api.get<LastShowScore>("/api/utilisateur/LastScoreEmission");
     scoreDispatch(setFinalScore(data?.scoreLAstEmission));
     finishLoading(loaderDispatch);
   } catch (error) {

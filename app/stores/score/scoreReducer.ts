@@ -1,14 +1,8 @@
+import type { LeaderboardEntry } from "@bingo-live/contract/wire";
 import type { Action } from "../store";
 
-/** One row of the leaderboard; fields beyond these are kept as the backend sent them. */
-export interface LeaderboardEntry {
-  /** A number or numeric text; compared with the profile's `IdUser` as numbers. */
-  id: number | string;
-  firstName: string;
-  lastName: string;
-  score: number;
-  [field: string]: unknown;
-}
+/** One row of the leaderboard; its `id` is compared with the profile's `IdUser` as numbers. */
+export type { LeaderboardEntry };
 
 export interface ScoreState {
   topScore: LeaderboardEntry[];

@@ -1,13 +1,15 @@
+import type { PurchaseBody, ShopAnswer, TokenAnswer } from "@bingo-live/contract/wire";
+import { MAX_QTE } from "@bingo-live/contract/wire/values";
 import type { Dispatch } from "react";
 import { ApiError, api, errorMessageOf } from "../../services/api";
 import { storage } from "../../services/storage";
 import { toast } from "../../services/toast";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { getMe, type UserAction } from "../user";
-import { type ShopAction, type ShopItem, setItems } from "./shopReducer";
+import { type ShopAction, setItems } from "./shopReducer";
 
 /** The most units one purchase may take: the backend refuses more. */
-export const MAX_QUANTITY = 100;
+export const MAX_QUANTITY = MAX_QTE;
 
 /** Why a purchase was refused, as the player reads it, told by the backend's answer. */
 export const SHORT_OF_POINTS = "ما عندكش نقاط كافية باش تشري هالعدد";
@@ -19,15 +21,6 @@ export function purchaseRefusal(error: unknown): string {
   if (status === 404) return "العرض هذا ما عادش موجود";
   if (status === 400) return `تنجم تشري من 1 حتى ${MAX_QUANTITY} في مرة وحدة`;
   return "لقد حدث خطأ";
-}
-
-interface ShopAnswer {
-  lsStore?: ShopItem[] | null;
-  accessToken?: unknown;
-}
-
-interface PurchaseAnswer {
-  accessToken?: unknown;
 }
 
 // The balance and the jokers travel in the access token: both shop calls answer with a
@@ -72,10 +65,10 @@ export async function requestBuyItem(
 ): Promise<string | null> {
   startLoading(loaderDispatch);
   try {
-    const { data } = await api.post<PurchaseAnswer>("api/Store/Achat", {
+    const { data } = await api.post<TokenAnswer>("api/Store/Achat", {
       idStore: Number(itemId),
       qte: Number(quantity),
-    });
+    } satisfies PurchaseBody);
     await keepToken(data?.accessToken);
     void getMe(userDispatch, loaderDispatch);
     finishLoading(loaderDispatch);

@@ -1,13 +1,8 @@
+import type { Offer } from "@bingo-live/contract/wire";
 import type { Action } from "../store";
 
 /** An offer of the shop; every offer is a joker at a price in points. */
-export interface ShopItem {
-  /** A number, or numeric text. */
-  id: number | string;
-  prixPoint: number;
-  isVisible: boolean;
-  [field: string]: unknown;
-}
+export type ShopItem = Offer;
 
 export interface ShopState {
   items: ShopItem[];

@@ -1,6 +1,7 @@
+import type { ActiveShow, CardList, ServerDate } from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { api, errorMessageOf, pictureUrl } from "../../services/api";
-import { type CardRecord, type CardsAction, setSelectedCard } from "../cards/cardsReducer";
+import { type CardsAction, setSelectedCard } from "../cards/cardsReducer";
 import { fetchSelectedCard, type Navigator } from "../cards/operations";
 import type { GameAction } from "../game/gameReducer";
 import { keepProgressFor } from "../game/operations";
@@ -26,7 +27,7 @@ function logFailure(what: string, error: unknown): void {
  */
 export async function readBackendClock(showDispatch: Dispatch<ShowAction>): Promise<string> {
   const sent = Date.now();
-  const { data } = await api.get<{ currentDate: string }>("/api/GetDate");
+  const { data } = await api.get<ServerDate>("/api/GetDate");
   const received = Date.now();
   const backend = readServerDate(data.currentDate).valueOf();
   if (Number.isFinite(backend)) {
@@ -62,7 +63,7 @@ export async function fetchShow(
   let failure: unknown = null;
   try {
     const currentDate = await readBackendClock(showDispatch);
-    const active = await api.get<ShowRecord>("/api/Emission/Active");
+    const active = await api.get<ActiveShow>("/api/Emission/Active");
     if (active.status === 204) {
       // No show: a fresh queue; the show record keeps what it held.
       navigator.replace("/game?tab=1");
@@ -130,13 +131,13 @@ export async function loadShowStanding(
   cardsDispatch: Dispatch<CardsAction>,
 ): Promise<ShowStanding> {
   await readBackendClock(showDispatch);
-  const active = await api.get<ShowRecord>("/api/Emission/Active");
+  const active = await api.get<ActiveShow>("/api/Emission/Active");
   if (active.status === 204 || !active.data || typeof active.data !== "object") {
     showDispatch(setAvailability(false));
     return { show: null, holdsCard: false };
   }
   const body = active.data;
-  const held = await api.get<CardRecord[]>("/api/Cards/GetSelectedCard");
+  const held = await api.get<CardList>("/api/Cards/GetSelectedCard");
   const card = Array.isArray(held.data) && held.data.length === 1 ? held.data[0] : undefined;
   const show = { ...body, giftPicture: pictureUrl("Emission", String(body.id)) };
   showDispatch(setShow(show));

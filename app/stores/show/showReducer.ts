@@ -1,18 +1,13 @@
-import type { WinFlag } from "@bingo-live/contract/winKinds";
+import type { ActiveShow } from "@bingo-live/contract/wire";
 import type { Action } from "../store";
 
-/** The active show as "/api/Emission/Active" answers it, plus the app's `giftPicture`. */
-export interface ShowRecord extends Partial<Record<WinFlag, boolean>> {
-  id?: number;
-  dateBeginCarte?: string;
-  dateEndCarte?: string;
-  dateBegin?: string;
-  dateEnd?: string;
-  col?: number;
-  delaiReponse?: number;
-  nbrTentative?: number;
+/**
+ * The active show as "/api/Emission/Active" answers it (the wire contract's `ActiveShow`),
+ * plus the app's `giftPicture`; empty before the first load and after a reset. Closed: a
+ * field the contract does not have fails the type-check.
+ */
+export interface ShowRecord extends Partial<ActiveShow> {
   giftPicture?: string;
-  [field: string]: unknown;
 }
 
 export interface ShowState {

@@ -1,20 +1,11 @@
+import type { SponsorPage, Sponsor as SponsorRecord } from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { api, errorMessageOf, pictureUrl } from "../../services/api";
 import { finishLoading, type LoaderAction, startLoading } from "../loader";
 import { type Sponsor, type SponsorsAction, setSponsors } from "./sponsorsReducer";
 
-/** A sponsor as the backend lists it; the app reads these fields only. */
-export interface SponsorRecord {
-  id: number | string;
-  url?: string | null;
-  timeout?: number | string | null;
-  active?: boolean;
-  [field: string]: unknown;
-}
-
-interface SponsorsPage {
-  list?: SponsorRecord[] | null;
-}
+/** A sponsor as the backend lists it. */
+export type { SponsorRecord };
 
 /** The backend's record as a banner: its picture, its link and its time in milliseconds. */
 export function toSponsor(record: SponsorRecord): Sponsor {
@@ -32,7 +23,7 @@ export async function fetchSponsors(
 ): Promise<void> {
   startLoading(loaderDispatch);
   try {
-    const { data } = await api.get<SponsorsPage>("/api/Sponsor/Pagination/25/1");
+    const { data } = await api.get<SponsorPage>("/api/Sponsor/Pagination/25/1");
     const list = Array.isArray(data?.list) ? data.list : [];
     sponsorsDispatch(setSponsors(list.filter((s) => s?.active === true).map(toSponsor)));
     finishLoading(loaderDispatch);

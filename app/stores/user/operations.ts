@@ -1,3 +1,11 @@
+import type {
+  ConfirmEmailBody,
+  JoinedAnswer,
+  MailingBody,
+  RefreshBody,
+  SyncroBody,
+  SyncroType,
+} from "@bingo-live/contract/wire";
 import type { Dispatch } from "react";
 import { type AppReloader, reloadApp } from "../../platform/restart";
 import { api, errorMessageOf, pictureUrl, plain } from "../../services/api";
@@ -30,12 +38,10 @@ function backToWelcome(router: PathRouter): void {
 /** A screen's analytics step, run (and awaited) once a sign-in has been stored. */
 export type AnalyticsAction = (method?: string) => unknown;
 
-export type SyncroType = "Gmail" | "Apple" | "FacebookAndroid";
+export type { SyncroType };
 
-interface SessionAnswer {
-  accessToken?: unknown;
-  codeClient?: unknown;
-}
+// Read as partial: a field missing from an answer fails the operation with its name.
+type SessionAnswer = Partial<JoinedAnswer>;
 
 const WRONG_CODE = "PassWord Incorrect!";
 const SYNCED = {
@@ -131,10 +137,11 @@ export async function requestEditUserProfile(
   try {
     const token = await getLocalStorageItem("token");
     await api.patch("/api/Utilisateur", form);
+    // Without a stored token the field is left out and the backend refuses the call.
     const { data } = await api.post<SessionAnswer>("/api/Utilisateur/refresh", {
       accessToken: token,
       refreshToken: "",
-    });
+    } satisfies Partial<RefreshBody>);
     await storage.setItem("token", requireText(data?.accessToken, "accessToken"));
     void getMe(userDispatch, loaderDispatch);
     finishLoading(loaderDispatch, {
@@ -163,7 +170,7 @@ export async function requestMailRegistration(
 ) {
   startLoading(loaderDispatch);
   try {
-    await api.post("/api/Mailing", { email });
+    await api.post("/api/Mailing", { email } satisfies MailingBody);
     userDispatch(setEmail(email));
     router.push("/confirm-code");
     finishLoading(loaderDispatch, {
@@ -224,7 +231,7 @@ export async function requestConfrimMail(
     const { data } = await api.post<SessionAnswer>("/api/Mailing/ComfirmEmail", {
       email,
       confirmPass: code,
-    });
+    } satisfies ConfirmEmailBody);
     await storeSession(data);
     await runAnalytics(analyticsAction);
     void getMe(userDispatch, loaderDispatch);
@@ -249,7 +256,7 @@ export async function requestSynchro(
     const { data } = await api.post<SessionAnswer>("/api/Utilisateur/Syncro", {
       typeSyncro,
       accessToken: providerToken,
-    });
+    } satisfies SyncroBody);
     await storeSession(data);
     await runAnalytics(analyticsAction, typeSyncro);
     void getMe(userDispatch, loaderDispatch);

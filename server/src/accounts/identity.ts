@@ -1,3 +1,4 @@
+import type { SyncroType } from "@bingo-live/contract/wire";
 import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify } from "jose";
 import { HttpError } from "../http/errors";
 import type { VerifiedIdentity } from "./service";
@@ -9,8 +10,8 @@ export const SYNCRO_PROVIDERS = {
   Gmail: "google",
   Apple: "apple",
   FacebookAndroid: "facebook",
-} as const;
-export type TypeSyncro = keyof typeof SYNCRO_PROVIDERS;
+} as const satisfies Record<SyncroType, string>;
+export type TypeSyncro = SyncroType;
 
 /** Issuers of the development identity provider; never those of a real provider. */
 export const DEV_ISSUERS = {

@@ -1,10 +1,8 @@
 import { readdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
+import { PICTURE_KINDS, type PictureKind } from "@bingo-live/contract/wire/values";
 import sharp from "sharp";
 import type { Database } from "../db";
-
-export const PICTURE_KINDS = ["Utilisateur", "Emission", "Sponsor", "Winners"] as const;
-export type PictureKind = (typeof PICTURE_KINDS)[number];
 
 export interface Picture {
   bytes: Buffer;

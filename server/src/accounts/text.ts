@@ -4,30 +4,23 @@
  * so what is stored can always be sent back unchanged.
  */
 
-/** Longest address (RFC 5321's path limit less the brackets). */
-export const EMAIL_MAX = 254;
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = "[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
-/**
- * A well-formed address: printable ASCII only (so no control, bidirectional override or
- * look-alike character can reach a mail header or the operator's screen), a dot-atom
- * local part of at most 64 characters, and a domain of at least two labels ending in letters.
- */
-export const EMAIL_PATTERN = `^(?=[^@]{1,64}@)${ATOM}(\\.${ATOM})*@(${LABEL}\\.)+[A-Za-z]{2,63}$`;
+import {
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  NAME_INPUT_MAX,
+  NAME_MAX,
+  PHONE_INPUT_MAX,
+} from "@bingo-live/contract/wire/values";
+
+// The address's rule and the lengths are the wire contract's; the checks are here.
+export { NAME_MAX };
+
 const EMAIL = new RegExp(EMAIL_PATTERN, "u");
 
 export function isEmail(value: string): boolean {
   return value.length <= EMAIL_MAX && EMAIL.test(value);
 }
 
-export const emailSchema = {
-  type: "string",
-  minLength: 6,
-  maxLength: EMAIL_MAX,
-  pattern: EMAIL_PATTERN,
-} as const;
-
-export const NAME_MAX = 50;
 /**
  * Letters and marks of every script, digits of every script, spaces, apostrophes,
  * dots and hyphens, and the joiners that Persian and Indic names need. Nothing else:
@@ -41,7 +34,7 @@ const NOT_NAME = new RegExp(`[^${NAME_CHAR}]`, "gu");
 /** The JSON schema of a name as a form sends it (trimmed and checked again after). */
 export const nameSchema = {
   type: "string",
-  maxLength: NAME_MAX + 20,
+  maxLength: NAME_INPUT_MAX,
   pattern: NAME_PATTERN,
 } as const;
 
@@ -71,7 +64,11 @@ const DIGITS = "0-9\u0660-\u0669\u06F0-\u06F9\uFF10-\uFF19";
 export const PHONE_PATTERN = `^(\\+?[${DIGITS} ().\\-]*)$`;
 const PHONE = new RegExp(PHONE_PATTERN, "u");
 
-export const phoneSchema = { type: "string", maxLength: 32, pattern: PHONE_PATTERN } as const;
+export const phoneSchema = {
+  type: "string",
+  maxLength: PHONE_INPUT_MAX,
+  pattern: PHONE_PATTERN,
+} as const;
 
 /**
  * A phone number as stored: "" for none, otherwise ASCII digits with an optional

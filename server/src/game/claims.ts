@@ -1,3 +1,4 @@
+import type { PlayerEvent, PlayerEventArgs } from "@bingo-live/contract/wire";
 // Claims: a claimed win judged from the server's own record, and the effects of a grant.
 
 import { randomBytes } from "node:crypto";
@@ -51,8 +52,8 @@ export interface ClaimsHost {
     by: "full_card",
   ): Promise<boolean>;
   announceMove(from: number, target: number): Promise<void>;
-  broadcast(event: string, ...args: unknown[]): void;
-  sendToUser(userId: number, event: string, ...args: unknown[]): void;
+  broadcast<E extends PlayerEvent>(event: E, ...args: PlayerEventArgs<E>): void;
+  sendToUser<E extends PlayerEvent>(userId: number, event: E, ...args: PlayerEventArgs<E>): void;
   readonly figures?: FiguresFeed;
 }
 

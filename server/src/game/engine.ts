@@ -1,4 +1,5 @@
 import { calculateScore } from "@bingo-live/contract/rules";
+import type { ActiveShow, PlayerEvent, PlayerEventArgs } from "@bingo-live/contract/wire";
 import { sql } from "kysely";
 import type { Database, Queryable, Schema, Transaction } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../http/errors";
@@ -36,6 +37,7 @@ import {
   type ShowRow,
   STATUSES,
   type Status,
+  storedShowFields,
   type Verdict,
 } from "./model";
 import { type KindFlags, kindsOf } from "./patterns";
@@ -377,7 +379,7 @@ export class ShowEngine {
     }
   }
 
-  private broadcast(event: string, ...args: unknown[]): void {
+  private broadcast<E extends PlayerEvent>(event: E, ...args: PlayerEventArgs<E>): void {
     try {
       this.hub()?.broadcast(event, ...args);
     } catch (err) {
@@ -385,7 +387,11 @@ export class ShowEngine {
     }
   }
 
-  private sendToUser(userId: number, event: string, ...args: unknown[]): void {
+  private sendToUser<E extends PlayerEvent>(
+    userId: number,
+    event: E,
+    ...args: PlayerEventArgs<E>
+  ): void {
     try {
       this.hub()?.sendToUser(userId, event, ...args);
     } catch (err) {
@@ -774,18 +780,10 @@ export class ShowEngine {
   showRecord(show: ShowRow) {
     const now = show.full_card_phase === 1 ? phaseKinds(show) : configuredKinds(show);
     return {
-      id: show.id,
-      dateBeginCarte: show.date_begin_carte,
-      dateEndCarte: show.date_end_carte,
-      dateBegin: show.date_begin,
-      dateEnd: show.date_end,
-      col: show.col,
-      delaiReponse: show.delai_reponse,
-      nbrTentative: show.nbr_tentative,
+      ...storedShowFields(show),
       ...flagsWhere((kind) => now.includes(kind)),
-      status: STATUSES[show.step],
-      cadeaux: show.cadeaux,
-    };
+      status: STATUSES[show.step]!,
+    } satisfies ActiveShow;
   }
 
   /** Moves a show forward to `status` now, on the operator's word. */

@@ -1,6 +1,13 @@
 // The show's records and rules shared by the engine's parts: statuses, rows, kinds in play.
 
-import { byKind, flagOf, WIN_KINDS, type WinFlag } from "@bingo-live/contract/winKinds";
+import { byKind, flagOf, WIN_FLAGS, WIN_KINDS, type WinFlag } from "@bingo-live/contract/winKinds";
+import {
+  ActiveShow,
+  type CardRecord,
+  SHOW_STATUSES,
+  type ShowStatus,
+  type Verdict,
+} from "@bingo-live/contract/wire";
 import type { Selectable } from "kysely";
 import type { KindColumns, ShowPlayersTable, ShowsTable, SnakeCase } from "../db/schema";
 import { HttpError } from "../http/errors";
@@ -8,14 +15,8 @@ import { ms } from "./clock";
 import type { KindFlags, WinKind } from "./patterns";
 import { kindsInPhase, kindsOf } from "./patterns";
 
-export const STATUSES = [
-  "show_created",
-  "distribution_in_progress",
-  "distribution_ended",
-  "emission_in_progress",
-  "emission_ended",
-] as const;
-export type Status = (typeof STATUSES)[number];
+export const STATUSES = SHOW_STATUSES;
+export type Status = ShowStatus;
 export const DISTRIBUTION = 1;
 export const EMISSION = 3;
 export const ENDED = 4;
@@ -43,23 +44,40 @@ export interface ShowInput extends KindFlags {
   cadeaux?: string;
 }
 
-export interface CardRecord {
-  id: number;
-  emissionId: number;
-  cards: number[][];
-}
+export { MAX_CARD_STOCK } from "@bingo-live/contract/wire/values";
+export type { CardRecord, Verdict };
 
-export interface Verdict {
-  utilisateurId: number;
-  accepted: boolean;
-  refused: boolean;
+/** The column of a field: its name in snake case. */
+function columnOf<F extends string>(field: F): SnakeCase<F> {
+  return field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as SnakeCase<F>;
 }
-
-export const MAX_CARD_STOCK = 100_000;
 
 /** The show's column of a flag. */
 export function kindColumnOf<F extends WinFlag>(flag: F): SnakeCase<F> {
-  return flag.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as SnakeCase<F>;
+  return columnOf(flag);
+}
+
+/** The show record's fields that the engine works out: the kinds rewarded now, the status. */
+type WorkedOut = WinFlag | "status";
+/** The rest of the record's fields: each one the show's column of its name in snake case. */
+export type StoredShowField = Exclude<keyof ActiveShow, WorkedOut>;
+export type StoredShowFields = { [K in StoredShowField]: ShowRow[SnakeCase<K>] };
+
+// A field of the record without its column, or of another type, fails here.
+const storedFieldsFit: StoredShowFields extends Pick<ActiveShow, StoredShowField> ? true : never =
+  true;
+void storedFieldsFit;
+
+const WORKED_OUT = new Set<string>([...WIN_FLAGS, "status"]);
+const STORED_COLUMNS = Object.keys(ActiveShow.properties)
+  .filter((field) => !WORKED_OUT.has(field))
+  .map((field) => [field, columnOf(field)] as const);
+
+/** The show record's stored fields, read from the row by the contract's list of fields. */
+export function storedShowFields(show: ShowRow): StoredShowFields {
+  const fields: Record<string, unknown> = {};
+  for (const [field, column] of STORED_COLUMNS) fields[field] = show[column as keyof ShowRow];
+  return fields as StoredShowFields;
 }
 
 /** The columns of a new show from the flags it is created with. */

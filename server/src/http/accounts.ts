@@ -1,25 +1,27 @@
+import {
+  answers,
+  ExistsAnswer,
+  ExistsBody,
+  GuestAnswer,
+  GuestQuery,
+  JoinedAnswer,
+  LoginBody,
+  ProfileAnswer,
+  ProfileForm,
+  RefreshBody,
+  SyncroBody,
+  TokenAnswer,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DevIdentityProvider } from "../accounts/dev-identity";
-import { IdentityVerifier, SYNCRO_PROVIDERS, type TypeSyncro } from "../accounts/identity";
+import { IdentityVerifier } from "../accounts/identity";
 import { rateLimiter } from "../accounts/limiter";
 import { PictureError } from "../accounts/pictures";
-import { NAME_MAX, nameSchema, normalizeName, normalizePhone, phoneSchema } from "../accounts/text";
-import type { AppPlatform } from "../config";
+import { NAME_MAX, normalizeName, normalizePhone } from "../accounts/text";
 import { recordDevicePlatform } from "../push/tokens";
 import { badRequest, forbidden, formFailure, HttpError, unauthorized } from "./errors";
 import { devIdentityRoutes } from "./identity";
-
-/** A device's push token as the app sends it: "0" or the messaging service's token. */
-const deviceToken = { type: "string", minLength: 1, maxLength: 4096, pattern: "^[\\x21-\\x7E]+$" };
-const codeClient = { type: "string", minLength: 1, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" };
-const userId = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
-/** Which push provider serves the device token; optional for older apps. */
-const platform = { type: "string", enum: ["android", "ios", "web"] };
-const jwt = { type: "string", minLength: 1, maxLength: 8192 };
-
-// Length only here: the handler checks the texts themselves and says what is wrong.
-const personName = { type: "string", maxLength: nameSchema.maxLength };
-const phoneNumber = { type: "string", maxLength: phoneSchema.maxLength };
+import { typed } from "./typed";
 
 const NAME_RULE = `may hold letters, digits, spaces, apostrophes, dots and hyphens, at most ${NAME_MAX}`;
 const PHONE_RULE = "must be a phone number of 6 to 15 digits";
@@ -29,6 +31,7 @@ const UNKNOWN_ACCOUNT = 402;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
+  const api = typed(app);
   const settings = app.accountSettings;
   // Shared by every process of a deployment when Redis is configured.
   const guestsPerAddress = rateLimiter(
@@ -38,17 +41,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     settings.guestWindowSeconds * 1000,
   );
 
-  app.post<{ Querystring: { tokenUser: string; platform?: AppPlatform } }>(
+  api.post(
     "/api/Utilisateur",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["tokenUser"],
-          properties: { tokenUser: deviceToken, platform },
-        },
-      },
-    },
+    { schema: { querystring: GuestQuery, response: answers({ 200: GuestAnswer }) } },
     async (request) => {
       if (!(await guestsPerAddress.take(request.ip))) {
         throw new HttpError(429, "Too many new accounts from this network; try again later");
@@ -61,17 +56,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { codeClient: string; deviceToken: string; platform?: AppPlatform } }>(
+  api.post(
     "/api/Utilisateur/Existe",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["codeClient", "deviceToken"],
-          properties: { codeClient, deviceToken, platform },
-        },
-      },
-    },
+    { schema: { body: ExistsBody, response: answers({ 200: ExistsAnswer }) } },
     async (request, reply) => {
       const user = await accounts.touch(request.body.codeClient, request.body.deviceToken);
       if (!user) {
@@ -84,17 +71,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: number; codeClient: string } }>(
+  api.post(
     "/api/Utilisateur/login",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["id", "codeClient"],
-          properties: { id: userId, codeClient },
-        },
-      },
-    },
+    { schema: { body: LoginBody, response: answers({ 200: TokenAnswer }) } },
     async (request) => {
       const user = await accounts.login(request.body.id, request.body.codeClient);
       if (!user) throw unauthorized("Unknown account or client code");
@@ -102,17 +81,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { accessToken: string; refreshToken?: string } }>(
+  api.post(
     "/api/Utilisateur/refresh",
     {
       onRequest: app.authenticate,
-      schema: {
-        body: {
-          type: "object",
-          required: ["accessToken"],
-          properties: { accessToken: jwt, refreshToken: { type: "string", maxLength: 8192 } },
-        },
-      },
+      schema: { body: RefreshBody, response: answers({ 200: TokenAnswer }) },
     },
     async (request) => {
       const given = await sessions.verify(request.body.accessToken);
@@ -135,20 +108,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
   if (dev) await app.register(devIdentityRoutes, { provider: dev });
 
-  app.post<{ Body: { typeSyncro: TypeSyncro; accessToken: string } }>(
+  api.post(
     "/api/Utilisateur/Syncro",
     {
       onRequest: app.authenticate,
-      schema: {
-        body: {
-          type: "object",
-          required: ["typeSyncro", "accessToken"],
-          properties: {
-            typeSyncro: { type: "string", enum: Object.keys(SYNCRO_PROVIDERS) },
-            accessToken: { type: "string", minLength: 1, maxLength: 16384 },
-          },
-        },
-      },
+      schema: { body: SyncroBody, response: answers({ 200: JoinedAnswer }) },
     },
     async (request) => {
       const { typeSyncro, accessToken } = request.body;
@@ -160,7 +124,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   const pictureOf = new WeakMap<FastifyRequest, Buffer>();
 
-  app.patch<{ Body: { id: string; firstName: string; lastName: string; PhoneNumber: string } }>(
+  api.patch(
     "/api/Utilisateur",
     {
       // Checked before the upload is read, so strangers cannot make the server buffer files.
@@ -187,18 +151,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         // Shape only; the schema below checks every field.
         request.body = fields as typeof request.body;
       },
-      schema: {
-        body: {
-          type: "object",
-          required: ["id", "firstName", "lastName", "PhoneNumber"],
-          properties: {
-            id: { type: "string", pattern: "^[0-9]{1,16}$" },
-            firstName: personName,
-            lastName: personName,
-            PhoneNumber: phoneNumber,
-          },
-        },
-      },
+      schema: { body: ProfileForm, response: answers({ 200: ProfileAnswer }) },
     },
     async (request) => {
       const { id } = request.body;

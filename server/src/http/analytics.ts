@@ -1,44 +1,16 @@
+import {
+  AnalyticsAnswer,
+  AnalyticsBatch,
+  type AnalyticsEvent,
+  answers,
+  type TodayCounts,
+} from "@bingo-live/contract/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Database } from "../db";
 import { badRequest } from "./errors";
+import { typed } from "./typed";
 
 export const MAX_BATCH_BYTES = 32 * 1024;
-export const MAX_BATCH_EVENTS = 50;
-const TEXT_MAX = 100;
-
-export interface AnalyticsEvent {
-  name: string;
-  params?: Record<string, string>;
-  at: string;
-}
-
-const batchSchema = {
-  type: "object",
-  required: ["events"],
-  additionalProperties: false,
-  properties: {
-    events: {
-      type: "array",
-      minItems: 1,
-      maxItems: MAX_BATCH_EVENTS,
-      items: {
-        type: "object",
-        required: ["name", "at"],
-        additionalProperties: false,
-        properties: {
-          name: { type: "string", minLength: 1, maxLength: TEXT_MAX, pattern: "^[A-Za-z0-9_]+$" },
-          params: {
-            type: "object",
-            maxProperties: 10,
-            propertyNames: { maxLength: TEXT_MAX },
-            additionalProperties: { type: "string", maxLength: TEXT_MAX },
-          },
-          at: { type: "string", minLength: 20, maxLength: 40, format: "date-time" },
-        },
-      },
-    },
-  },
-};
 
 /** The parameter that the studio counts by: the screen of a view, the method of a sign-in. */
 function labelOf(e: AnalyticsEvent): string {
@@ -48,11 +20,7 @@ function labelOf(e: AnalyticsEvent): string {
   return "";
 }
 
-export interface TodayCounts {
-  screens: { name: string; count: number }[];
-  signUps: { method: string; count: number }[];
-  logins: { method: string; count: number }[];
-}
+export type { TodayCounts };
 
 /** The app's screen views and sign-in events. */
 export class Analytics {
@@ -117,12 +85,12 @@ export async function analyticsRoutes(
   app: FastifyInstance,
   opts: { analytics: Analytics },
 ): Promise<void> {
-  app.post<{ Body: { events: AnalyticsEvent[] } }>(
+  typed(app).post(
     "/api/Analytics",
     {
       onRequest: app.authenticate,
       bodyLimit: MAX_BATCH_BYTES,
-      schema: { body: batchSchema },
+      schema: { body: AnalyticsBatch, response: answers({ 202: AnalyticsAnswer }) },
       // An oversized batch is the client's malformed input like any other: 400, not 413.
       errorHandler: (error: FastifyError) => {
         if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {

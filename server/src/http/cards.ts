@@ -1,30 +1,25 @@
+import { answers, CardList, CardRecord, SelectCardBody } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { PlayerRouteOptions } from "./shows";
+import { typed } from "./typed";
 
 export async function cardRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
+  const api = typed(app);
   // Every player goes through these in the distribution: only their failures are logged.
   const quiet = { onRequest: app.authenticate, logLevel: "warn" as const };
-  app.get("/api/Cards", quiet, async (request) => calls.offerCards(request.userId));
+  const cardList = { ...quiet, schema: { response: answers({ 200: CardList }) } };
+  api.get("/api/Cards", cardList, async (request) => calls.offerCards(request.userId));
 
-  app.post<{ Body: { id: number } }>(
+  api.post(
     "/api/Cards/Select",
-    {
-      ...quiet,
-      schema: {
-        body: {
-          type: "object",
-          required: ["id"],
-          properties: { id: { type: "integer", minimum: 1 } },
-        },
-      },
-    },
+    { ...quiet, schema: { body: SelectCardBody, response: answers({ 200: CardRecord }) } },
     async (request) => calls.selectCard(request.userId, request.body.id),
   );
 
-  app.get(
+  api.get(
     "/api/Cards/GetSelectedCard",
-    quiet,
+    cardList,
     async (request) => await calls.selectedCard(request.userId),
   );
 }

@@ -1,8 +1,12 @@
+import { answers, type Gift, GiftList, type StudioGift } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { Database } from "../db";
 import { conflict, notFound } from "./errors";
 import { accountIds } from "./score";
+import { typed } from "./typed";
+
+export type { Gift };
 
 interface GiftRow {
   id: number;
@@ -17,31 +21,8 @@ interface GiftRow {
   picture_key: string;
 }
 
-/** A gift as its winner sees it: never with its claim code, which only the picture carries. */
-export interface Gift {
-  id: number;
-  emissionId: number;
-  kind: string;
-  cadeaux: string;
-  createdDate: string;
-  claimed: boolean;
-  /** Where the claim picture is (a path on this server): a random key, never the id. */
-  claimPicture: string;
-}
-
-export interface Winner {
-  id: number;
-  firstName: string;
-  lastName: string;
-  email: string;
-  phoneNumber: string;
-}
-
 /** A gift as the studio sees it, with the person who holds it now. */
-export interface StudioGift extends Gift {
-  claimedAt: string | null;
-  winner: Winner;
-}
+export type { StudioGift };
 
 const toGift = (r: GiftRow): Gift => ({
   id: r.id,
@@ -55,9 +36,6 @@ const toGift = (r: GiftRow): Gift => ({
 
 /** The keys that migration 050 gives gifts: 192 random bits in hex. */
 export const PICTURE_KEY = /^[0-9a-f]{48}$/;
-
-/** Claim codes are base64url; a scanner may add spaces or a line break around them. */
-export const CLAIM_CODE_PATTERN = "^\\s*[A-Za-z0-9_-]{16,64}\\s*$";
 
 /**
  * The gifts that granted claims created, and their hand-over. A gift's claim picture is
@@ -171,7 +149,9 @@ export async function giftRoutes(app: FastifyInstance, opts: { gifts: Gifts }): 
   // only the winner's gift list carries; the code it shows is still worth nothing without
   // the studio's identity check.
   app.pictures.registerPictureSource("Winners", (key) => gifts.claimPicture(key));
-  app.get("/api/Winners/GetWinByClient", { onRequest: app.authenticate }, async (request) =>
-    gifts.forUser(request.userId),
+  typed(app).get(
+    "/api/Winners/GetWinByClient",
+    { onRequest: app.authenticate, schema: { response: answers({ 200: GiftList }) } },
+    async (request) => gifts.forUser(request.userId),
   );
 }

@@ -1,7 +1,7 @@
+import { Email } from "@bingo-live/contract/wire";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DevIdentityProvider, DevPerson } from "../accounts/dev-identity";
 import { DEV_AUDIENCE, DEV_FACEBOOK_APP_ID } from "../accounts/identity";
-import { emailSchema } from "../accounts/text";
 import { badRequest, notFound } from "./errors";
 
 /** The development sign-in pages, by path segment: the provider and what the app sends as `typeSyncro`. */
@@ -54,7 +54,7 @@ const person = {
   // Like a real provider's, a name may hold what the account rule refuses (emoji, say):
   // the sign-in cleans it. Controls only are refused here.
   name: { type: "string", minLength: 1, maxLength: 100, pattern: "^[^\\p{Cc}]+$" },
-  email: emailSchema,
+  email: Email,
 };
 
 function signInPage(page: Page, redirectUri: string, state: string): string {

@@ -1,14 +1,19 @@
+import {
+  answers,
+  ConfirmEmailBody,
+  JoinedAnswer,
+  MailingAnswer,
+  MailingBody,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import { EmailCodes } from "../accounts/codes";
 import { rateLimiter } from "../accounts/limiter";
 import { createMailer } from "../accounts/mail";
-import { emailSchema } from "../accounts/text";
 import { badRequest, HttpError } from "./errors";
+import { typed } from "./typed";
 
 /** The exact message the app compares to tell a wrong code from other failures. */
 export const WRONG_CODE = "PassWord Incorrect!";
-
-const email = emailSchema;
 
 export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   const settings = app.accountSettings;
@@ -27,12 +32,13 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
   const perAddress = rateLimiter(app.redis, "mail-address", settings.mailPerAddress, windowMs);
   const perCaller = rateLimiter(app.redis, "mail-caller", settings.mailPerCaller, windowMs);
   const minutes = Math.max(1, Math.round(settings.codeTtlSeconds / 60));
+  const api = typed(app);
 
-  app.post<{ Body: { email: string } }>(
+  api.post(
     "/api/Mailing",
     {
       onRequest: app.authenticate,
-      schema: { body: { type: "object", required: ["email"], properties: { email } } },
+      schema: { body: MailingBody, response: answers({ 200: MailingAnswer }) },
     },
     async (request) => {
       const address = request.body.email.toLowerCase();
@@ -53,21 +59,15 @@ export async function mailingRoutes(app: FastifyInstance): Promise<void> {
         request.log.warn({ mailError: (err as Error).message }, "mail not sent");
         throw new HttpError(502, "The mail could not be sent");
       }
-      return { sent: true };
+      return { sent: true as const };
     },
   );
 
-  app.post<{ Body: { email: string; confirmPass: string } }>(
+  api.post(
     "/api/Mailing/ComfirmEmail",
     {
       onRequest: app.authenticate,
-      schema: {
-        body: {
-          type: "object",
-          required: ["email", "confirmPass"],
-          properties: { email, confirmPass: { type: "string", minLength: 1, maxLength: 32 } },
-        },
-      },
+      schema: { body: ConfirmEmailBody, response: answers({ 200: JoinedAnswer }) },
     },
     async (request) => {
       const address = request.body.email.toLowerCase();

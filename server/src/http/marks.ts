@@ -1,45 +1,36 @@
+import {
+  answers,
+  JokerBody,
+  JokerGrant,
+  MarkAnswer,
+  MarkBody,
+  MissingAnswer,
+  MissingBody,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import { badRequest } from "./errors";
 import type { PlayerRouteOptions } from "./shows";
+import { typed } from "./typed";
 
 export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
+  const api = typed(app);
   const auth = { onRequest: app.authenticate };
 
-  app.post<{ Body: number[] }>(
+  api.post(
     "/api/SelectedNumberClient/Number",
     {
       ...auth,
       // The hottest route of a show: only its failures are logged.
       logLevel: "warn",
-      schema: {
-        body: {
-          type: "array",
-          minItems: 2,
-          maxItems: 4,
-          items: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-        },
-      },
+      schema: { body: MarkBody, response: answers({ 200: MarkAnswer }) },
     },
     async (request) => app.metrics.countMark(() => calls.mark(request.userId, request.body)),
   );
 
-  app.post<{ Body: { numberSelected?: number; isJoker: boolean } }>(
+  api.post(
     "/api/SelectedNumberClient",
-    {
-      ...auth,
-      schema: {
-        body: {
-          type: "object",
-          required: ["isJoker"],
-          properties: {
-            // The server chooses the joker's number; one sent by an older app is ignored.
-            numberSelected: { type: "integer", minimum: 1, maximum: 1000 },
-            isJoker: { type: "boolean" },
-          },
-        },
-      },
-    },
+    { ...auth, schema: { body: JokerBody, response: answers({ 200: JokerGrant }) } },
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
@@ -47,22 +38,12 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
     },
   );
 
-  app.post<{ Body: [1 | -1] }>(
+  api.post(
     "/api/SelectedNumberClient/MissingTizmo",
-    {
-      ...auth,
-      schema: {
-        body: {
-          type: "array",
-          minItems: 1,
-          maxItems: 1,
-          items: { type: "integer", enum: [1, -1] },
-        },
-      },
-    },
+    { ...auth, schema: { body: MissingBody, response: answers({ 200: MissingAnswer }) } },
     async (request) => {
       await calls.missingTizmo(request.userId, request.body[0]);
-      return { recorded: true };
+      return { recorded: true as const };
     },
   );
 }

@@ -1,5 +1,12 @@
+import {
+  answers,
+  LastShowScore,
+  type LeaderboardEntry,
+  ScoreDetails,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Database } from "../db";
+import { typed } from "./typed";
 
 /** How many players the leaderboard lists. */
 export const LEADERBOARD_SIZE = 50;
@@ -17,20 +24,7 @@ export async function accountIds(database: Database, userId: number): Promise<nu
   return [userId, ...merged.map((r) => r.id)];
 }
 
-export interface LeaderboardEntry {
-  id: number;
-  firstName: string;
-  lastName: string;
-  score: number;
-  rank: number;
-}
-
-export interface ScoreDetails {
-  tops: LeaderboardEntry[];
-  score: number;
-  rankCurrentUser: number;
-  nbrParticipation: number;
-}
+export type { LeaderboardEntry };
 
 /**
  * The leaderboard: live accounts with an all-time score above 0, best first, ties by
@@ -89,9 +83,7 @@ export class Leaderboard {
   }
 
   /** The caller's card score in the latest show he took a card in; null before his first. */
-  async lastShowScore(
-    userId: number,
-  ): Promise<{ scoreLAstEmission: number | null; emissionId: number | null }> {
+  async lastShowScore(userId: number): Promise<LastShowScore> {
     const ids = await accountIds(this.database, userId);
     const row = await this.database.db
       .selectFrom("show_players")
@@ -108,8 +100,15 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
   const board = new Leaderboard(app.db);
   const auth = { onRequest: app.authenticate };
   // Both paths are registered exactly as the app writes them, case included.
-  app.get("/api/Utilisateur/Top", auth, async (request) => board.details(request.userId));
-  app.get("/api/utilisateur/LastScoreEmission", auth, async (request) =>
-    board.lastShowScore(request.userId),
+  const api = typed(app);
+  api.get(
+    "/api/Utilisateur/Top",
+    { ...auth, schema: { response: answers({ 200: ScoreDetails }) } },
+    async (request) => board.details(request.userId),
+  );
+  api.get(
+    "/api/utilisateur/LastScoreEmission",
+    { ...auth, schema: { response: answers({ 200: LastShowScore }) } },
+    async (request) => board.lastShowScore(request.userId),
   );
 }

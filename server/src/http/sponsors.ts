@@ -1,11 +1,16 @@
+import {
+  answers,
+  type Sponsor,
+  type SponsorInput,
+  SponsorPage,
+  SponsorPageParams,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Updateable } from "kysely";
 import type { Database } from "../db";
 import type { SponsorsTable } from "../db/schema";
 import { badRequest, notFound } from "./errors";
-
-export const MAX_PAGE_SIZE = 100;
-export const MAX_PAGE = 100_000;
+import { typed } from "./typed";
 
 interface SponsorRow {
   id: number;
@@ -19,24 +24,7 @@ interface SponsorRow {
   updated_at: string;
 }
 
-export interface Sponsor {
-  id: number;
-  name: string;
-  url: string;
-  /** Seconds the banner stays. */
-  timeout: number;
-  active: boolean;
-  position: number;
-  hasBanner: boolean;
-}
-
-export interface SponsorInput {
-  name?: string;
-  url?: string;
-  timeout?: number;
-  active?: boolean;
-  position?: number;
-}
+export type { SponsorInput };
 
 const toSponsor = (r: SponsorRow): Sponsor => ({
   id: r.id,
@@ -80,10 +68,7 @@ export class Sponsors {
   }
 
   /** One page, active sponsors first (in their order), then the inactive ones. */
-  async page(
-    size: number,
-    page: number,
-  ): Promise<{ list: Sponsor[]; total: number; page: number; size: number }> {
+  async page(size: number, page: number): Promise<SponsorPage> {
     const rows = await this.ordered()
       .limit(size)
       .offset((page - 1) * size)
@@ -157,34 +142,12 @@ export async function sponsorRoutes(
   opts: { sponsors: Sponsors },
 ): Promise<void> {
   const { sponsors } = opts;
-  app.get<{ Params: { size: number; page: number } }>(
+  typed(app).get(
     "/api/Sponsor/Pagination/:size/:page",
     {
       onRequest: app.authenticate,
-      schema: {
-        params: {
-          type: "object",
-          required: ["size", "page"],
-          properties: {
-            size: { type: "integer", minimum: 1, maximum: MAX_PAGE_SIZE },
-            page: { type: "integer", minimum: 1, maximum: MAX_PAGE },
-          },
-        },
-      },
+      schema: { params: SponsorPageParams, response: answers({ 200: SponsorPage }) },
     },
     async (request) => sponsors.page(request.params.size, request.params.page),
   );
 }
-
-/** The body schema of a sponsor in the studio. */
-export const sponsorSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    name: { type: "string", maxLength: 100 },
-    url: { type: "string", maxLength: 500 },
-    timeout: { type: "integer", minimum: 1, maximum: 300 },
-    active: { type: "boolean" },
-    position: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-  },
-} as const;

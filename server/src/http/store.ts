@@ -1,13 +1,17 @@
+import {
+  answers,
+  type Offer,
+  type OfferInput,
+  PurchaseBody,
+  ShopAnswer,
+  TokenAnswer,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import type { Updateable } from "kysely";
 import type { Database } from "../db";
 import type { StoreOffersTable } from "../db/schema";
 import { HttpError, notFound } from "./errors";
-
-/** A purchase buys at most this many units at once. */
-export const MAX_QTE = 100;
-export const MAX_PRICE = 1_000_000;
-export const MAX_JOKERS_PER_UNIT = 100;
+import { typed } from "./typed";
 
 interface OfferRow {
   id: number;
@@ -20,22 +24,7 @@ interface OfferRow {
   updated_at: string;
 }
 
-export interface Offer {
-  id: number;
-  title: string;
-  prixPoint: number;
-  nbrJoker: number;
-  isVisible: boolean;
-  position: number;
-}
-
-export interface OfferInput {
-  title?: string;
-  prixPoint?: number;
-  nbrJoker?: number;
-  isVisible?: boolean;
-  position?: number;
-}
+export type { OfferInput };
 
 export interface PurchaseResult {
   pointsSpent: number;
@@ -161,42 +150,23 @@ export async function storeRoutes(app: FastifyInstance, opts: { shop: Shop }): P
   const auth = { onRequest: app.authenticate };
 
   // The token comes back with the offers so the app's balance and jokers are current.
-  app.get("/api/Store/Getwithpoint", auth, async (request) => ({
-    lsStore: await shop.offers(),
-    accessToken: await app.sessions.issue(request.userId),
-  }));
+  const api = typed(app);
 
-  app.post<{ Body: { idStore: number; qte: number } }>(
+  api.get(
+    "/api/Store/Getwithpoint",
+    { ...auth, schema: { response: answers({ 200: ShopAnswer }) } },
+    async (request) => ({
+      lsStore: await shop.offers(),
+      accessToken: await app.sessions.issue(request.userId),
+    }),
+  );
+
+  api.post(
     "/api/Store/Achat",
-    {
-      ...auth,
-      schema: {
-        body: {
-          type: "object",
-          required: ["idStore", "qte"],
-          properties: {
-            idStore: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-            qte: { type: "integer", minimum: 1, maximum: MAX_QTE },
-          },
-        },
-      },
-    },
+    { ...auth, schema: { body: PurchaseBody, response: answers({ 200: TokenAnswer }) } },
     async (request) => {
       await shop.purchase(request.userId, request.body.idStore, request.body.qte);
       return { accessToken: await app.sessions.issue(request.userId) };
     },
   );
 }
-
-/** The body schema of an offer in the studio; `required` is added for a new one. */
-export const offerSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    title: { type: "string", maxLength: 100 },
-    prixPoint: { type: "integer", minimum: 0, maximum: MAX_PRICE },
-    nbrJoker: { type: "integer", minimum: 1, maximum: MAX_JOKERS_PER_UNIT },
-    isVisible: { type: "boolean" },
-    position: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-  },
-} as const;

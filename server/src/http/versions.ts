@@ -1,3 +1,4 @@
+import { AppVersionRecord, answers } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import {
   APP_PLATFORMS,
@@ -9,10 +10,9 @@ import {
 } from "../config";
 import type { Database } from "../db";
 import { badRequest } from "./errors";
+import { typed } from "./typed";
 
-export interface AppVersionRecord extends AppVersion {
-  platform: AppPlatform;
-}
+export type { AppVersionRecord };
 
 export const isPlatform = (p: string): p is AppPlatform =>
   (APP_PLATFORMS as readonly string[]).includes(p);
@@ -71,11 +71,16 @@ export async function versionRoutes(
   app: FastifyInstance,
   opts: { versions: AppVersions },
 ): Promise<void> {
-  app.get<{ Params: { platform: string } }>("/api/AppVersion/:platform", async (request, reply) => {
-    const { platform } = request.params;
-    if (!isPlatform(platform)) throw badRequest("Unknown platform: expected android, ios or web");
-    // A raised minimum must reach the next start, past any cache on the way.
-    reply.header("Cache-Control", "no-cache");
-    return opts.versions.get(platform);
-  });
+  typed(app).get(
+    "/api/AppVersion/:platform",
+    { schema: { response: answers({ 200: AppVersionRecord }) } },
+    async (request, reply) => {
+      // Checked here rather than by a schema, for the message naming the platforms.
+      const { platform } = request.params as { platform: string };
+      if (!isPlatform(platform)) throw badRequest("Unknown platform: expected android, ios or web");
+      // A raised minimum must reach the next start, past any cache on the way.
+      reply.header("Cache-Control", "no-cache");
+      return opts.versions.get(platform);
+    },
+  );
 }

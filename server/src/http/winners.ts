@@ -1,31 +1,15 @@
+import { answers, Verdict, WinRecord } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
-import type { KindFlags } from "../game/patterns";
 import type { PlayerRouteOptions } from "./shows";
+import { typed } from "./typed";
 
 export async function winnerRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
-  const flagSchema = { type: "boolean" };
-  app.post<{ Body: KindFlags }>(
+  typed(app).post(
     "/api/Winners",
     {
       onRequest: app.authenticate,
-      schema: {
-        body: {
-          type: "object",
-          required: [
-            "winnerWithColumn",
-            "winnerWithLine",
-            "winnerWithDiagonal",
-            "winnerWithAllCarte",
-          ],
-          properties: {
-            winnerWithColumn: flagSchema,
-            winnerWithLine: flagSchema,
-            winnerWithDiagonal: flagSchema,
-            winnerWithAllCarte: flagSchema,
-          },
-        },
-      },
+      schema: { body: WinRecord, response: answers({ 200: Verdict }) },
     },
     async (request) => app.metrics.countClaim(() => calls.claim(request.userId, request.body)),
   );

@@ -2,10 +2,21 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { WIN_KINDS, type WinKind } from "@bingo-live/contract/winKinds";
+import {
+  ActiveShow,
+  AutopilotBody,
+  answers,
+  CreatedShow,
+  DrawAnswer,
+  IdParams,
+  ShowInput,
+  StepBody,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Autopilot } from "../game/autopilot";
-import { MAX_CARD_STOCK, type ShowEngine, type ShowInput } from "../game/engine";
+import type { ShowEngine } from "../game/engine";
 import { badRequest, notFound, unauthorized } from "../http/errors";
+import { typed } from "../http/typed";
 
 export interface StudioOptions {
   engine: ShowEngine;
@@ -44,45 +55,6 @@ function kindBoxes(): string {
   }).join("\n      ");
 }
 
-const showSchema = {
-  type: "object",
-  required: [
-    "dateBeginCarte",
-    "dateEndCarte",
-    "dateBegin",
-    "dateEnd",
-    "col",
-    "delaiReponse",
-    "nbrTentative",
-    "winnerWithLine",
-    "winnerWithColumn",
-    "winnerWithDiagonal",
-    "winnerWithAllCarte",
-    "cardStock",
-  ],
-  properties: {
-    dateBeginCarte: { type: "string", maxLength: 40 },
-    dateEndCarte: { type: "string", maxLength: 40 },
-    dateBegin: { type: "string", maxLength: 40 },
-    dateEnd: { type: "string", maxLength: 40 },
-    col: { type: "integer", enum: [5, 6, 7] },
-    delaiReponse: { type: "integer", minimum: 1, maximum: 300 },
-    nbrTentative: { type: "integer", minimum: 1, maximum: 20 },
-    winnerWithLine: { type: "boolean" },
-    winnerWithColumn: { type: "boolean" },
-    winnerWithDiagonal: { type: "boolean" },
-    winnerWithAllCarte: { type: "boolean" },
-    cardStock: { type: "integer", minimum: 1, maximum: MAX_CARD_STOCK },
-    cadeaux: { type: "string", maxLength: 200 },
-  },
-};
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-};
-
 export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): Promise<void> {
   const { engine, autopilot } = opts;
   const page = readFileSync(PAGE_FILE, "utf8").replace("<!-- win kinds -->", kindBoxes());
@@ -98,13 +70,14 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
       .send(page),
   );
 
-  await app.register(async (api) => {
+  await app.register(async (scope) => {
+    const api = typed(scope);
     api.addHook("onRequest", operatorCheck(opts.operatorKey));
     const connected = () => (app.hasDecorator("hub") ? app.hub.connectedUserIds() : []);
 
-    api.post<{ Body: ShowInput }>(
+    api.post(
       "/studio/api/shows",
-      { schema: { body: showSchema } },
+      { schema: { body: ShowInput, response: answers({ 201: CreatedShow }) } },
       async (request, reply) => {
         const show = await engine.createShow(request.body);
         return reply.status(201).send({ ...engine.showRecord(show), cardStock: show.card_stock });
@@ -117,29 +90,21 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
       return snapshot;
     });
 
-    api.post<{ Params: { id: number }; Body: { status: string } }>(
+    api.post(
       "/studio/api/shows/:id/status",
-      {
-        schema: {
-          params: idParams,
-          body: {
-            type: "object",
-            required: ["status"],
-            properties: { status: { type: "string", maxLength: 40 } },
-          },
-        },
-      },
+      { schema: { params: IdParams, body: StepBody, response: answers({ 200: ActiveShow }) } },
       async (request) => {
         const show = await engine.stepTo(request.params.id, request.body.status);
         return engine.showRecord(show);
       },
     );
 
-    api.post<{ Params: { id: number }; Body: { number?: unknown } | undefined }>(
+    api.post(
       "/studio/api/shows/:id/draws",
-      { schema: { params: idParams } },
+      // The body is optional and checked here, for a message of its own.
+      { schema: { params: IdParams, response: answers({ 201: DrawAnswer }) } },
       async (request, reply) => {
-        const raw = request.body?.number;
+        const raw = (request.body as { number?: unknown } | undefined)?.number;
         if (raw !== undefined && raw !== null && !Number.isInteger(raw)) {
           throw badRequest("Invalid input: number must be a whole number");
         }
@@ -153,18 +118,8 @@ export async function studioRoutes(app: FastifyInstance, opts: StudioOptions): P
 
     api.get("/studio/api/autopilot", async () => autopilot.settings());
 
-    api.post<{ Body: { enabled: boolean } }>(
-      "/studio/api/autopilot",
-      {
-        schema: {
-          body: {
-            type: "object",
-            required: ["enabled"],
-            properties: { enabled: { type: "boolean" } },
-          },
-        },
-      },
-      async (request) => autopilot.update({ enabled: request.body.enabled }),
+    api.post("/studio/api/autopilot", { schema: { body: AutopilotBody } }, async (request) =>
+      autopilot.update({ enabled: request.body.enabled }),
     );
 
     api.get("/studio/api/outbox", async () => (opts.listOutbox ? await opts.listOutbox() : []));

@@ -1,9 +1,25 @@
+import {
+  answers,
+  ClaimCodeBody,
+  GiftsQuery,
+  IdParams,
+  NewOffer,
+  Offer,
+  OfferInput,
+  OfferList,
+  Sponsor,
+  SponsorInput,
+  SponsorList,
+  StudioGift,
+  StudioGiftList,
+} from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
 import { PictureError } from "../accounts/pictures";
 import { badRequest, formFailure, notFound } from "../http/errors";
-import { CLAIM_CODE_PATTERN, type Gifts } from "../http/gifts";
-import { type SponsorInput, type Sponsors, sponsorSchema } from "../http/sponsors";
-import { type OfferInput, offerSchema, type Shop } from "../http/store";
+import type { Gifts } from "../http/gifts";
+import type { Sponsors } from "../http/sponsors";
+import type { Shop } from "../http/store";
+import { typed } from "../http/typed";
 import { operatorCheck } from "./index";
 
 export interface RewardStudioOptions {
@@ -13,60 +29,55 @@ export interface RewardStudioOptions {
   gifts: Gifts;
 }
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-};
-
-const codeBody = {
-  type: "object",
-  required: ["code"],
-  properties: { code: { type: "string", pattern: CLAIM_CODE_PATTERN } },
-};
-
 /** The studio's screens for the shop, the sponsors and the gifts; behind the operator key. */
 export async function rewardStudioRoutes(
   app: FastifyInstance,
   opts: RewardStudioOptions,
 ): Promise<void> {
   const { shop, sponsors, gifts } = opts;
+  const api = typed(app);
   app.addHook("onRequest", operatorCheck(opts.operatorKey));
 
   // ---------------------------------------------------------------- offers
-  app.get("/studio/api/offers", async () => shop.offers());
+  api.get("/studio/api/offers", { schema: { response: answers({ 200: OfferList }) } }, async () =>
+    shop.offers(),
+  );
 
-  app.post<{ Body: OfferInput & { prixPoint: number } }>(
+  api.post(
     "/studio/api/offers",
-    { schema: { body: { ...offerSchema, required: ["prixPoint"] } } },
+    { schema: { body: NewOffer, response: answers({ 201: Offer }) } },
     async (request, reply) => reply.status(201).send(await shop.create(request.body)),
   );
 
-  app.patch<{ Params: { id: number }; Body: OfferInput }>(
+  api.patch(
     "/studio/api/offers/:id",
-    { schema: { params: idParams, body: offerSchema } },
+    { schema: { params: IdParams, body: OfferInput, response: answers({ 200: Offer }) } },
     async (request) => shop.update(request.params.id, request.body),
   );
 
   // -------------------------------------------------------------- sponsors
-  app.get("/studio/api/sponsors", async () => sponsors.all());
-
-  app.post<{ Body: SponsorInput }>(
+  api.get(
     "/studio/api/sponsors",
-    { schema: { body: sponsorSchema } },
+    { schema: { response: answers({ 200: SponsorList }) } },
+    async () => sponsors.all(),
+  );
+
+  api.post(
+    "/studio/api/sponsors",
+    { schema: { body: SponsorInput, response: answers({ 201: Sponsor }) } },
     async (request, reply) => reply.status(201).send(await sponsors.create(request.body)),
   );
 
-  app.patch<{ Params: { id: number }; Body: SponsorInput }>(
+  api.patch(
     "/studio/api/sponsors/:id",
-    { schema: { params: idParams, body: sponsorSchema } },
+    { schema: { params: IdParams, body: SponsorInput, response: answers({ 200: Sponsor }) } },
     async (request) => sponsors.update(request.params.id, request.body),
   );
 
   // The banner is one file part, "banner"; it becomes the picture of kind "Sponsor".
-  app.put<{ Params: { id: number } }>(
+  api.put(
     "/studio/api/sponsors/:id/banner",
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: answers({ 200: Sponsor }) } },
     async (request) => {
       const id = request.params.id;
       if (!(await sponsors.get(id))) throw notFound("No such sponsor");
@@ -97,26 +108,22 @@ export async function rewardStudioRoutes(
   );
 
   // ----------------------------------------------------------------- gifts
-  app.get<{ Querystring: { claimed?: boolean } }>(
+  api.get(
     "/studio/api/gifts",
-    {
-      schema: {
-        querystring: { type: "object", properties: { claimed: { type: "boolean" } } },
-      },
-    },
+    { schema: { querystring: GiftsQuery, response: answers({ 200: StudioGiftList }) } },
     async (request) => gifts.list({ claimed: request.query.claimed }),
   );
 
   // Looking a code up changes nothing: the operator first matches the winner shown.
-  app.post<{ Body: { code: string } }>(
+  api.post(
     "/studio/api/gifts/check",
-    { schema: { body: codeBody } },
+    { schema: { body: ClaimCodeBody, response: answers({ 200: StudioGift }) } },
     async (request) => gifts.check(request.body.code),
   );
 
-  app.post<{ Body: { code: string } }>(
+  api.post(
     "/studio/api/gifts/claim",
-    { schema: { body: codeBody } },
+    { schema: { body: ClaimCodeBody, response: answers({ 200: StudioGift }) } },
     async (request) => gifts.claim(request.body.code),
   );
 }

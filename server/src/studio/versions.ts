@@ -1,18 +1,9 @@
+import { AppVersionRecord, answers, VersionBody, VersionList } from "@bingo-live/contract/wire";
 import type { FastifyInstance } from "fastify";
-import type { AppVersion } from "../config";
 import { badRequest } from "../http/errors";
+import { typed } from "../http/typed";
 import { type AppVersions, isPlatform } from "../http/versions";
 import { operatorCheck } from "./index";
-
-const versionBody = {
-  type: "object",
-  required: ["latest", "minimum", "storeUrl"],
-  properties: {
-    latest: { type: "string", maxLength: 20 },
-    minimum: { type: "string", maxLength: 20 },
-    storeUrl: { type: "string", maxLength: 500 },
-  },
-};
 
 /** The studio's screen for the app's version gate; behind the operator key. */
 export async function versionStudioRoutes(
@@ -21,13 +12,19 @@ export async function versionStudioRoutes(
 ): Promise<void> {
   app.addHook("onRequest", operatorCheck(opts.operatorKey));
 
-  app.get("/studio/api/versions", async () => opts.versions.all());
+  const api = typed(app);
+  api.get(
+    "/studio/api/versions",
+    { schema: { response: answers({ 200: VersionList }) } },
+    async () => opts.versions.all(),
+  );
 
-  app.put<{ Params: { platform: string }; Body: AppVersion }>(
+  api.put(
     "/studio/api/versions/:platform",
-    { schema: { body: versionBody } },
+    { schema: { body: VersionBody, response: answers({ 200: AppVersionRecord }) } },
     async (request) => {
-      const { platform } = request.params;
+      // Checked here rather than by a schema, for the message naming the platforms.
+      const { platform } = request.params as { platform: string };
       if (!isPlatform(platform)) throw badRequest("Unknown platform: expected android, ios or web");
       const { latest, minimum, storeUrl } = request.body;
       return opts.versions.set(platform, {
