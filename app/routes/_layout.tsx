@@ -8,6 +8,7 @@ import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
 import { RootStack } from "../components/startup/RootStack";
 import { checkloggedInAccount } from "../components/startup/session";
+import { prefetchTabs } from "../components/tabs";
 import { useAppFonts } from "../platform/fonts";
 import { launchScreen } from "../platform/launchScreen";
 import { StoreProvider } from "../stores/StoreProvider";
@@ -63,6 +64,11 @@ export default function RootLayout() {
     const timer = setTimeout(() => setHeld(false), launchScreen.holdMs);
     return () => clearTimeout(timer);
   }, [fontsDone, held]);
+
+  // The welcome screen is up: the tabs' code can come now (in the browser, where it is apart).
+  useEffect(() => {
+    if (!splashShown) prefetchTabs();
+  }, [splashShown]);
 
   const report = useCallback((updateRequired: boolean) => {
     if (!updateRequired) setUpdateNeeded(false);
