@@ -1,6 +1,6 @@
 import { useGlobalSearchParams } from "expo-router";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet } from "react-native";
 import { ToastHost } from "../components/CustomStatusBar";
 import { GestureRoot } from "../components/GestureRoot";
 import { ControlScreen } from "../components/startup/ControlScreen";
@@ -8,6 +8,7 @@ import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
 import { RootStack } from "../components/startup/RootStack";
 import { checkloggedInAccount } from "../components/startup/session";
+import { whenIdle } from "../components/startup/whenIdle";
 import { prefetchTabs } from "../components/tabs";
 import { useAppFonts } from "../platform/fonts";
 import { launchScreen } from "../platform/launchScreen";
@@ -65,9 +66,13 @@ export default function RootLayout() {
     return () => clearTimeout(timer);
   }, [fontsDone, held]);
 
-  // The welcome screen is up: the tabs' code can come now (in the browser, where it is apart).
+  // In the browser the toast host (an animated view, costly to draw) comes once the first
+  // screen is up: nothing before it shows a toast. So does the tabs' code, which is apart.
+  const [toastHost, setToastHost] = useState(Platform.OS !== "web");
   useEffect(() => {
-    if (!splashShown) prefetchTabs();
+    if (splashShown) return;
+    prefetchTabs();
+    return whenIdle(() => setToastHost(true));
   }, [splashShown]);
 
   const report = useCallback((updateRequired: boolean) => {
@@ -91,7 +96,7 @@ export default function RootLayout() {
         </StoreProvider>
       )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
-      <ToastHost />
+      {toastHost ? <ToastHost /> : null}
     </GestureRoot>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
+import { whenIdle } from "../startup/whenIdle";
 
 // In the browser the router reads every layout before the first screen, and the tabs'
 // one brings the tab bar, the show follower and the hub client with it: none of them is
@@ -29,8 +30,7 @@ export function prefetchTabs(): void {
       console.warn("Fetching the tabs failed:", error);
     });
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 0);
+  whenIdle(start);
 }
 
 export function TabsLayout() {
