@@ -217,6 +217,28 @@ describe("start-up in the browser", () => {
     await context.close();
   });
 
+  test("the tabs open when their code comes only after the press", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The tabs' chunk is held until the player has pressed.
+    let release = () => {};
+    const pressed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/TabsLayout-[0-9a-f]+\.js$/, async (route) => {
+      await pressed;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/`);
+    await welcomeAsGuest(page);
+    await page.getByTestId("play-button").click();
+    await page.getByTestId("tabs-loading").waitFor();
+    release();
+    await page.getByTestId("tab-game").waitFor();
+    assert.equal(await page.getByTestId("tabs-loading").count(), 0);
+    await context.close();
+  });
+
   test("offline at start: the alert, whose button restarts the app, then the account", async () => {
     const context = await phoneContext(browser);
     // The first load only sees the network as down. (A string: the test runner's
