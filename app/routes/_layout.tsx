@@ -66,20 +66,21 @@ export default function RootLayout() {
     return () => clearTimeout(timer);
   }, [fontsDone, held]);
 
-  // In the browser the toast host (an animated view, costly to draw) comes once the first
-  // screen is up: nothing before it shows a toast. So does the tabs' code, which is apart.
-  const [toastHost, setToastHost] = useState(Platform.OS !== "web");
-  useEffect(() => {
-    if (splashShown) return;
-    prefetchTabs();
-    return whenIdle(() => setToastHost(true));
-  }, [splashShown]);
-
   const report = useCallback((updateRequired: boolean) => {
     if (!updateRequired) setUpdateNeeded(false);
   }, []);
   const { testPage } = useGlobalSearchParams<{ testPage?: string }>();
   const TestPage = typeof testPage === "string" ? testPages[testPage] : undefined;
+
+  // In the browser the toast host (an animated view, costly to draw) comes once the first
+  // screen is up: nothing before it shows a toast. So does the tabs' code, which is apart.
+  const [toastHost, setToastHost] = useState(Platform.OS !== "web");
+  const firstScreenUp = !splashShown || TestPage !== undefined;
+  useEffect(() => {
+    if (!firstScreenUp) return;
+    prefetchTabs();
+    return whenIdle(() => setToastHost(true));
+  }, [firstScreenUp]);
 
   if (fontError) throw fontError;
   if (!fontsLoaded) return null;
