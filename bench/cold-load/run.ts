@@ -64,6 +64,8 @@ async function coldLoad(
   // after about a second, as a person who looks away would hold the page for longer.
   if (permission === "granted") await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(`(() => {
     window.__prompts = 0;
     if (typeof Notification === "undefined") return;
