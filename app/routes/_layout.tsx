@@ -1,6 +1,6 @@
 import { useGlobalSearchParams } from "expo-router";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet } from "react-native";
 import { ToastHost } from "../components/CustomStatusBar";
 import { GestureRoot } from "../components/GestureRoot";
 import { ControlScreen } from "../components/startup/ControlScreen";
@@ -8,6 +8,8 @@ import { runNetworkGate } from "../components/startup/networkGate";
 import { installNotificationListeners } from "../components/startup/notifications";
 import { RootStack } from "../components/startup/RootStack";
 import { checkloggedInAccount } from "../components/startup/session";
+import { whenIdle } from "../components/startup/whenIdle";
+import { prefetchTabs } from "../components/tabs";
 import { useAppFonts } from "../platform/fonts";
 import { launchScreen } from "../platform/launchScreen";
 import { StoreProvider } from "../stores/StoreProvider";
@@ -70,6 +72,16 @@ export default function RootLayout() {
   const { testPage } = useGlobalSearchParams<{ testPage?: string }>();
   const TestPage = typeof testPage === "string" ? testPages[testPage] : undefined;
 
+  // In the browser the toast host (an animated view, costly to draw) comes once the first
+  // screen is up: nothing before it shows a toast. So does the tabs' code, which is apart.
+  const [toastHost, setToastHost] = useState(Platform.OS !== "web");
+  const firstScreenUp = !splashShown || TestPage !== undefined;
+  useEffect(() => {
+    if (!firstScreenUp) return;
+    prefetchTabs();
+    return whenIdle(() => setToastHost(true));
+  }, [firstScreenUp]);
+
   if (fontError) throw fontError;
   if (!fontsLoaded) return null;
 
@@ -85,7 +97,7 @@ export default function RootLayout() {
         </StoreProvider>
       )}
       {/* The one toast host, above every screen, with the four toast kinds. */}
-      <ToastHost />
+      {toastHost ? <ToastHost /> : null}
     </GestureRoot>
   );
 }

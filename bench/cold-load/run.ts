@@ -3,7 +3,7 @@
 // and an empty cache.
 //
 //   node --import tsx bench/cold-load/run.ts [--runs 7] [--throttle 4] [--permission default|granted|both]
-//                                            [--no-build] [--web-dir DIR] [--verbose] [--trace DIR]
+//                                            [--no-build] [--web-dir DIR]... [--verbose] [--trace DIR]
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -64,6 +64,8 @@ async function coldLoad(
   // after about a second, as a person who looks away would hold the page for longer.
   if (permission === "granted") await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(`(() => {
     window.__prompts = 0;
     if (typeof Notification === "undefined") return;
@@ -179,15 +181,27 @@ const median = (xs: number[]) => {
 };
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
-// --web-dir measures another export (an older one, for a figure before a change).
-const dirArg = process.argv.indexOf("--web-dir");
-const webDir =
-  dirArg >= 0 ? path.resolve(process.argv[dirArg + 1] as string) : path.join(repoRoot, "app/dist");
-if (dirArg < 0 && !process.argv.includes("--no-build")) ensureWebBuild();
+// --web-dir measures another export (an older one, for a figure before a change); given more
+// than once, the exports are measured in the same run, their loads alternating with the
+// bare app's, each against it.
+const webDirs = process.argv.flatMap((a, i) =>
+  a === "--web-dir" ? [path.resolve(process.argv[i + 1] as string)] : [],
+);
+if (webDirs.length === 0) {
+  if (!process.argv.includes("--no-build")) ensureWebBuild();
+  webDirs.push(path.join(repoRoot, "app/dist"));
+}
 console.log("Exporting the bare expo-router app…");
 const bare = buildBareApp();
 await precompress(bare.dist);
-const appServer = await startServer({ WEB_DIR: webDir });
+const apps = await Promise.all(
+  webDirs.map(async (dir, i) => ({
+    name: webDirs.length > 1 ? `app${i + 1}` : "app",
+    dir,
+    server: await startServer({ WEB_DIR: dir }),
+  })),
+);
+for (const app of apps) if (apps.length > 1) console.log(`${app.name}: ${app.dir}`);
 const bareServer = await startServer({ WEB_DIR: bare.dist });
 const browser = await launch();
 try {
@@ -214,36 +228,45 @@ try {
     return s;
   };
   for (const permission of conditions) {
-    const results = { app: [] as Load[], bare: [] as Load[] };
+    const results = new Map<string, Load[]>([
+      ...apps.map((a) => [a.name, []] as [string, Load[]]),
+      ["bare", []],
+    ]);
+    const load = (url: string, selector: string, file?: string) =>
+      coldLoad(browser, url, selector, permission, file);
     // One warm-up of each (the server's first answers, the browser's own start), then
-    // the two alternate so that a busy moment of the machine falls on both.
-    await coldLoad(browser, `${appServer.url}/`, APP, permission);
-    await coldLoad(browser, `${bareServer.url}/`, BARE, permission);
+    // they alternate so that a busy moment of the machine falls on all.
+    for (const app of apps) await load(`${app.server.url}/`, APP);
+    await load(`${bareServer.url}/`, BARE);
     for (let i = 0; i < runs; i++) {
-      results.app.push(await coldLoad(browser, `${appServer.url}/`, APP, permission));
-      results.bare.push(await coldLoad(browser, `${bareServer.url}/`, BARE, permission));
+      for (const app of apps) {
+        results.get(app.name)?.push(await load(`${app.server.url}/`, APP));
+      }
+      results.get("bare")?.push(await load(`${bareServer.url}/`, BARE));
     }
     console.log(
       `\nPermission ${permission}, CPU throttled ${throttle}x, cold cache, ${runs} runs each, medians:`,
     );
-    const a = summary("app", results.app);
-    const b = summary("bare", results.bare);
-    console.log(
-      `cold-load (${permission}): app ${a.ms.toFixed(0)} ms, JS ${mb(a.js)}, ${mb(a.bytes)}, ` +
-        `${a.requests} req, script ${a.scriptMs.toFixed(0)} ms | ` +
-        `bare ${b.ms.toFixed(0)} ms, JS ${mb(b.js)}, ${mb(b.bytes)}, ${b.requests} req, ` +
-        `script ${b.scriptMs.toFixed(0)} ms | ratio ${(a.ms / b.ms).toFixed(2)} (JS ${(a.js / b.js).toFixed(2)})`,
-    );
+    const b = summary("bare", results.get("bare") ?? []);
+    for (const app of apps) {
+      const a = summary(app.name, results.get(app.name) ?? []);
+      console.log(
+        `cold-load (${permission}): ${app.name} ${a.ms.toFixed(0)} ms, JS ${mb(a.js)}, ${mb(a.bytes)}, ` +
+          `${a.requests} req, script ${a.scriptMs.toFixed(0)} ms | ` +
+          `bare ${b.ms.toFixed(0)} ms, JS ${mb(b.js)}, ${mb(b.bytes)}, ${b.requests} req, ` +
+          `script ${b.scriptMs.toFixed(0)} ms | ratio ${(a.ms / b.ms).toFixed(2)} (JS ${(a.js / b.js).toFixed(2)})`,
+      );
+    }
     if (traceDir) {
       mkdirSync(traceDir, { recursive: true });
       const file = (side: string) => path.join(traceDir, `${side}-${permission}.json`);
-      await coldLoad(browser, `${appServer.url}/`, APP, permission, file("app"));
-      await coldLoad(browser, `${bareServer.url}/`, BARE, permission, file("bare"));
+      for (const app of apps) await load(`${app.server.url}/`, APP, file(app.name));
+      await load(`${bareServer.url}/`, BARE, file("bare"));
     }
   }
 } finally {
   await browser.close();
-  await appServer.stop();
+  for (const app of apps) await app.server.stop();
   await bareServer.stop();
   rmSync(bare.dir, { recursive: true, force: true });
 }

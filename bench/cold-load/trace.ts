@@ -86,13 +86,13 @@ interface ProfileNode {
 /** The heaviest functions of a CPU profile by self time, and the self time per script. */
 export function summariseProfile(profile: {
   nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
+  samples?: number[];
+  timeDeltas?: number[];
 }): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => {
-    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  (profile.samples ?? []).forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
   });
   const perFunction = new Map<string, number>();
   const perScript = new Map<string, number>();

@@ -167,6 +167,78 @@ describe("start-up in the browser", () => {
     await context.close();
   });
 
+  test("the first screen runs only the scripts the page names; the tabs' code comes after it", async () => {
+    const context = await phoneContext(browser);
+    // When the welcome screen's first button is in the page, on the page's clock. (A string,
+    // as above.)
+    await context.addInitScript(`
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="play-button"]')) return;
+        window.__welcomeAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await welcomeAsGuest(page);
+    const html = await (await fetch(`${server.url}/`)).text();
+    const named = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    // The tabs' own chunk is fetched once the page is idle after the first screen.
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType("resource")
+        .some((e) => /\/TabsLayout-[0-9a-f]+\.js$/.test(e.name)),
+    );
+    const { welcomeAt, scripts } = await page.evaluate(() => ({
+      welcomeAt: (window as unknown as { __welcomeAt: number }).__welcomeAt,
+      scripts: performance
+        .getEntriesByType("resource")
+        .filter(
+          (e) =>
+            (e as PerformanceResourceTiming).initiatorType === "script" || e.name.endsWith(".js"),
+        )
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    }));
+    const before = scripts.filter((s) => s.at < welcomeAt).map((s) => s.path);
+    // Every script before the first screen was in the page: none had to wait for another
+    // to ask for it (a layout or the welcome screen fetched on demand would be).
+    assert.deepEqual(
+      before.filter((p) => !named.includes(p)),
+      [],
+      `scripts before the welcome screen: ${before.join(", ")}`,
+    );
+    const tabs = scripts.filter((s) => /\/TabsLayout-[0-9a-f]+\.js$/.test(s.path));
+    assert.equal(tabs.length, 1);
+    assert.ok((tabs[0]?.at ?? 0) > welcomeAt, "the tabs' code came before the welcome screen");
+    assert.ok(!named.some((p) => p.includes("/TabsLayout-")), "the page names the tabs' code");
+    // And the way in still leads to the tabs.
+    await page.getByTestId("play-button").click();
+    await page.getByTestId("tab-game").waitFor();
+    await context.close();
+  });
+
+  test("the tabs open when their code comes only after the press", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The tabs' chunk is held until the player has pressed.
+    let release = () => {};
+    const pressed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/TabsLayout-[0-9a-f]+\.js$/, async (route) => {
+      await pressed;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/`);
+    await welcomeAsGuest(page);
+    await page.getByTestId("play-button").click();
+    await page.getByTestId("tabs-loading").waitFor();
+    release();
+    await page.getByTestId("tab-game").waitFor();
+    assert.equal(await page.getByTestId("tabs-loading").count(), 0);
+    await context.close();
+  });
+
   test("offline at start: the alert, whose button restarts the app, then the account", async () => {
     const context = await phoneContext(browser);
     // The first load only sees the network as down. (A string: the test runner's
