@@ -33,6 +33,8 @@ export interface Config {
   partitions: number;
   /** How long a call sent to another process waits for its answer before a 503. */
   callTimeoutMs: number;
+  /** How a player's call moves to his owner: "direct" connections between processes, or "redis". */
+  callChannel: "direct" | "redis";
   /** A bearer token that may read /metrics besides the operator key; null when unset. */
   metricsToken: string | null;
   /** How long a lease (the show clock's) lives unless its holder renews it. */
@@ -250,6 +252,14 @@ function leaseTtl(env: NodeJS.ProcessEnv): number {
   return ttl;
 }
 
+function callChannel(env: NodeJS.ProcessEnv): Config["callChannel"] {
+  const v = env.CALL_CHANNEL || "direct";
+  if (v !== "direct" && v !== "redis") {
+    throw new Error(`CALL_CHANNEL must be "direct" or "redis", got "${v}"`);
+  }
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -280,6 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.METRICS_TOKEN || null,
     partitions: count(env, "PARTITIONS", 64, 4096),
     callTimeoutMs: count(env, "CALL_TIMEOUT_MS", 5000, 600_000),
+    callChannel: callChannel(env),
     leaseTtlMs: leaseTtl(env),
     leasePollMs: count(env, "CLOCK_LEASE_POLL_MS", 500, 60_000),
     env,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { CardRecord, ShowEngine, Verdict } from "../game/engine";
 import type { KindFlags } from "../game/patterns";
 import { HttpError } from "../http/errors";
-import type { Answer, Call, Channel } from "./channel";
+import type { Answer, Call, CallChannel } from "./channel";
 import type { ClockLease } from "./lease";
 import { StaleLease } from "./leases";
 import type { Fence, Ownership } from "./partitions";
@@ -73,7 +73,7 @@ export class PlayerCalls {
   constructor(
     private readonly engine: ShowEngine,
     private readonly ownership: Ownership,
-    private readonly channel: Channel | null,
+    private readonly channel: CallChannel | null,
     private readonly log: { error(obj: unknown, msg?: string): void },
     private readonly waitMs = 10_000,
   ) {
@@ -151,7 +151,8 @@ export class PlayerCalls {
         if (owner && owner !== this.ownership.self && this.channel) {
           const outcome = await this.channel.call(owner, call);
           if (outcome.kind === "answer") return unwrap(outcome.answer) as T;
-          if (outcome.kind === "timeout") throw moving();
+          // Sent and perhaps judged there: answered now, never sent a second time.
+          if (outcome.kind === "timeout" || outcome.kind === "lost") throw moving();
         }
       }
       if (Date.now() >= deadline) throw moving();
