@@ -458,6 +458,14 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   const answers: number[] = [];
   let short = 0;
   let drawnAt = 0n;
+  // The phones' keep-alive connections are open before the draws, as a phone's would be by
+  // then: the window is spent on marks, not on connection set-up.
+  const perLoader = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
+  await Promise.all(
+    loaders.map((l, w) =>
+      l.call("openBurst", { url, sockets: perLoader, addresses: addressesOf(w) }),
+    ),
+  );
   log(`${c.n} processes: ${sequence.length} draws (${cover.length} to cover every card)`);
   await Promise.all(loaders.map((l) => l.call("loopDelay")));
   for (const number of sequence) {
@@ -508,15 +516,9 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   const byLoader: (typeof items)[] = Array.from({ length: LOADERS }, () => []);
   for (let i = 0; i < items.length; i++) byLoader[i % LOADERS]!.push(items[i]!);
   log(`${c.n} processes: burst of ${players} marks over ${CONNECTIONS} connections`);
-  const perLoader = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
-  await Promise.all(
-    loaders.map((l, w) =>
-      l.call("openBurst", { url, sockets: perLoader, addresses: addressesOf(w) }),
-    ),
-  );
   // Every load process starts at the same instant (the shared monotonic clock), once all
   // are connected and have their share.
-  const startAt = process.hrtime.bigint() + 300_000_000n;
+  const startAt = process.hrtime.bigint() + 250_000_000n;
   const cpuBefore = workersCpu(c);
   const parts = await Promise.all(
     byLoader.map((share, w) =>

@@ -101,7 +101,7 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
 }
 
 describe("calls between processes over direct connections", { timeout: 60_000 }, () => {
-  test("many calls in one turn: each gets its own answer; a call for a player not owned there is 'moved'", async () => {
+  test("many calls in one turn: each gets its own answer; a call for a player not owned there is 'moved'; one never answered times out", async () => {
     const secret = randomBytes(32).toString("base64url");
     const peer = await startPeer("owner", secret);
     const channel = caller(secret, { owner: peer.url });
@@ -120,7 +120,22 @@ describe("calls between processes over direct connections", { timeout: 60_000 },
       assert.deepEqual(await channel.call("owner", { op: "moved", userId: 7, args: [] }), {
         kind: "moved",
       });
+      // Its report of each call may come after the answer: waited for, then counted.
+      await peer.received(301);
       assert.equal(peer.calls.length, 301);
+
+      // Received and never answered: "timeout" once its time is up, not before.
+      const hasty = caller(secret, { owner: peer.url }, 300);
+      try {
+        const t0 = Date.now();
+        assert.deepEqual(await hasty.call("owner", { op: "hold", userId: 9, args: [] }), {
+          kind: "timeout",
+        });
+        const waited = Date.now() - t0;
+        assert.ok(waited >= 300 && waited < 2000, `timed out after ${waited} ms`);
+      } finally {
+        await hasty.close();
+      }
     } finally {
       await channel.close();
       await peer.kill();
@@ -160,6 +175,7 @@ describe("calls between processes over direct connections", { timeout: 60_000 },
       try {
         const o = await channel.call("next", { op: "echo", userId: 1, args: [] });
         assert.equal(o.kind, "answer");
+        await next.received(1);
         assert.deepEqual(next.calls, ["call echo 1"]);
       } finally {
         await next.kill();

@@ -46,6 +46,8 @@ export interface SessionOptions {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** Header segments already found acceptable (a header's verdict depends on its text alone). */
+const GOOD_HEADERS = new Set<string>();
 
 function jsonPart(part: string): Record<string, unknown> | null {
   try {
@@ -72,9 +74,13 @@ export function verifyHs256(
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return null;
   const [head, body, signature] = parts as [string, string, string];
-  const header = jsonPart(head);
-  if (header === null) return null;
-  if (header.alg !== "HS256" || "crit" in header || "b64" in header) return null;
+  if (!GOOD_HEADERS.has(head)) {
+    const header = jsonPart(head);
+    if (header === null) return null;
+    if (header.alg !== "HS256" || "crit" in header || "b64" in header) return null;
+    // Every token this server issues has the same header: it is read once, not per token.
+    if (GOOD_HEADERS.size < 16) GOOD_HEADERS.add(head);
+  }
   const expected = createHmac("sha256", key).update(`${head}.${body}`).digest();
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;

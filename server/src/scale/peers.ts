@@ -38,7 +38,8 @@ interface Frame {
 
 interface Pending {
   resolve(outcome: Outcome): void;
-  timer: NodeJS.Timeout;
+  /** When it is answered "timeout" (Date.now() ms). */
+  deadline: number;
   link: Link;
 }
 
@@ -103,6 +104,7 @@ export class PeerChannel implements CallChannel {
   private readonly proofs = new WeakMap<IncomingMessage, string>();
   private readonly server: WebSocketServer;
   private readonly pinger: NodeJS.Timeout;
+  private readonly sweeper: NodeJS.Timeout;
   private flushing = false;
   private closing = false;
   private serve: Serve = async () => null;
@@ -126,6 +128,8 @@ export class PeerChannel implements CallChannel {
     });
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
+    this.sweeper = setInterval(() => this.sweep(), Math.min(250, Math.max(10, timeoutMs / 4)));
+    this.sweeper.unref();
   }
 
   handle(serve: Serve): void {
@@ -181,12 +185,7 @@ export class PeerChannel implements CallChannel {
         return;
       }
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        link.inFlight.delete(id);
-        resolve({ kind: "timeout" });
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, timer, link });
+      this.pending.set(id, { resolve, deadline: Date.now() + this.timeoutMs, link });
       link.unsent.push({ id, op: call.op, userId: call.userId, args: call.args });
       this.schedule(link);
     });
@@ -285,8 +284,19 @@ export class PeerChannel implements CallChannel {
     if (!p) return;
     this.pending.delete(id);
     p.link.inFlight.delete(id);
-    clearTimeout(p.timer);
     p.resolve(outcome);
+  }
+
+  /**
+   * Answers "timeout" to the calls past their deadline. One sweep for all rather than a timer
+   * per call: the calls are in the order they were made, and all have the same time limit.
+   */
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, p] of this.pending) {
+      if (p.deadline > now) break;
+      this.settle(id, { kind: "timeout" });
+    }
   }
 
   private answered(link: Link, answers: WireAnswer[]): void {
@@ -356,6 +366,7 @@ export class PeerChannel implements CallChannel {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.pinger);
+    clearInterval(this.sweeper);
     for (const link of [...this.all]) {
       link.ws.close();
       this.lost(link);
