@@ -296,7 +296,7 @@ export async function buildServer(
     // Draws and steps are heard from the clock's holder, so that memory follows them.
     shared.backplane?.subscribe((message) => engine.heard(message.event));
   }
-  const calls = new PlayerCalls(engine, ownership, channel, app.log);
+  const calls = new PlayerCalls(engine, ownership, channel, app.log, app.sessions);
   const judged = ownership;
   owned = () =>
     judged instanceof LeasedOwnership

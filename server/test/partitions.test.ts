@@ -201,6 +201,38 @@ describe(
       });
     });
 
+    test("a player's token is checked before anything else, on the process that owns him or on the one the call landed on", async () => {
+      const player = players.find((p) => ownerOf(p) !== 0)!;
+      const [head, body, signature] = player.token.split(".") as [string, string, string];
+      // His account id, not signed by the deployment's key.
+      const forged = `${head}.${body}.${signature.slice(0, -2)}${signature.endsWith("AA") ? "BB" : "AA"}`;
+      const post = async (token: string, payload: string) => {
+        const res = await fetch(`${nodes[0]!.url}/api/SelectedNumberClient/Number`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: payload,
+        });
+        return { status: res.status, body: (await res.json()) as { errorMessage?: string } };
+      };
+      const number = drawn.find((n) => grids.get(player.id)!.flat().includes(n)) ?? drawn[0]!;
+      const cases: [string, string, string, number][] = [
+        ["forged, good input", forged, JSON.stringify([number, 0]), 401],
+        ["forged, no JSON", forged, "{not json", 401],
+        ["forged, input out of its schema", forged, JSON.stringify([number]), 401],
+        ["good, no JSON", player.token, "{not json", 400],
+        ["good, input out of its schema", player.token, JSON.stringify([number]), 400],
+        ["good, good input", player.token, JSON.stringify([number, 0]), 200],
+      ];
+      for (const [name, token, payload, status] of cases) {
+        const res = await post(token, payload);
+        assert.equal(res.status, status, `${name}: ${JSON.stringify(res.body)}`);
+        assert.equal(typeof res.body.errorMessage, status === 200 ? "undefined" : "string", name);
+      }
+      // A card call too (no body): the forged token is refused by his owner.
+      const card = await call(nodes[0]!.url, "GET", "/api/Cards/GetSelectedCard", forged);
+      assert.equal(card.status, 401, JSON.stringify(card.body));
+    });
+
     test("kill -9 of an owner mid-window: its players are taken over, nothing it accepted is lost, no call hangs or counts twice", async () => {
       const health0 = await Promise.all(nodes.map(health));
       // Not the clock's holder: what moves is the partitions alone.

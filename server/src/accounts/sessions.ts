@@ -93,6 +93,19 @@ export function verifyHs256(
   return payload;
 }
 
+/**
+ * The account a token names, read without checking it: only to find the process that checks
+ * it (the player's owner). Null when it is no token of this server's form.
+ */
+export function claimedUser(token: string): number | null {
+  if (token.length === 0 || token.length > 8192) return null;
+  const parts = token.split(".");
+  if (parts.length !== 3 || !BASE64URL.test(parts[1]!)) return null;
+  const payload = jsonPart(parts[1]!);
+  const sub = typeof payload?.sub === "string" ? payload.sub : "";
+  return /^[1-9][0-9]{0,15}$/.test(sub) ? Number(sub) : null;
+}
+
 /** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
 const VERIFIED_CACHE_SIZE = 200_000;
 

@@ -4,8 +4,8 @@ import type { PlayerRouteOptions } from "./shows";
 export async function cardRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
   // Every player goes through these in the distribution: only their failures are logged.
-  const quiet = { onRequest: app.authenticate, logLevel: "warn" as const };
-  app.get("/api/Cards", quiet, async (request) => calls.offerCards(request.userId));
+  const quiet = { onRequest: calls.authenticateWith(app.authenticate), logLevel: "warn" as const };
+  app.get("/api/Cards", quiet, async (request) => calls.offerCards(request));
 
   app.post<{ Body: { id: number } }>(
     "/api/Cards/Select",
@@ -19,12 +19,12 @@ export async function cardRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
         },
       },
     },
-    async (request) => calls.selectCard(request.userId, request.body.id),
+    async (request) => calls.selectCard(request, request.body.id),
   );
 
   app.get(
     "/api/Cards/GetSelectedCard",
     quiet,
-    async (request) => await calls.selectedCard(request.userId),
+    async (request) => await calls.selectedCard(request),
   );
 }

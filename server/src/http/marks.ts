@@ -4,7 +4,7 @@ import type { PlayerRouteOptions } from "./shows";
 
 export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
-  const auth = { onRequest: app.authenticate };
+  const auth = { onRequest: calls.authenticateWith(app.authenticate) };
 
   app.post<{ Body: number[] }>(
     "/api/SelectedNumberClient/Number",
@@ -21,7 +21,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
         },
       },
     },
-    async (request) => app.metrics.countMark(() => calls.mark(request.userId, request.body)),
+    async (request) => app.metrics.countMark(() => calls.mark(request, request.body)),
   );
 
   app.post<{ Body: { numberSelected?: number; isJoker: boolean } }>(
@@ -43,7 +43,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
-      return await calls.joker(request.userId);
+      return await calls.joker(request);
     },
   );
 
@@ -61,7 +61,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
       },
     },
     async (request) => {
-      await calls.missingTizmo(request.userId, request.body[0]);
+      await calls.missingTizmo(request, request.body[0]);
       return { recorded: true };
     },
   );

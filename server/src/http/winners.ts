@@ -8,7 +8,7 @@ export async function winnerRoutes(app: FastifyInstance, opts: PlayerRouteOption
   app.post<{ Body: KindFlags }>(
     "/api/Winners",
     {
-      onRequest: app.authenticate,
+      onRequest: calls.authenticateWith(app.authenticate),
       schema: {
         body: {
           type: "object",
@@ -27,6 +27,6 @@ export async function winnerRoutes(app: FastifyInstance, opts: PlayerRouteOption
         },
       },
     },
-    async (request) => app.metrics.countClaim(() => calls.claim(request.userId, request.body)),
+    async (request) => app.metrics.countClaim(() => calls.claim(request, request.body)),
   );
 }

@@ -23,6 +23,8 @@ export interface Call {
   op: string;
   userId: number;
   args: unknown[];
+  /** The caller's token, for the owner to check, when the landing process did not. */
+  token?: string;
 }
 
 /** Judges a call that reached this process; null when it does not own the player (any more). */

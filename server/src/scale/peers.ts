@@ -186,7 +186,7 @@ export class PeerChannel implements CallChannel {
       }
       const id = this.nextId++;
       this.pending.set(id, { resolve, deadline: Date.now() + this.timeoutMs, link });
-      link.unsent.push({ id, op: call.op, userId: call.userId, args: call.args });
+      link.unsent.push({ id, ...call });
       this.schedule(link);
     });
   }
@@ -313,7 +313,8 @@ export class PeerChannel implements CallChannel {
   private run(link: Link, call: WireCall): void {
     if (typeof call?.id !== "number" || typeof call.userId !== "number") return;
     const args = Array.isArray(call.args) ? call.args : [];
-    this.serve({ op: String(call.op), userId: call.userId, args })
+    const token = typeof call.token === "string" ? call.token : undefined;
+    this.serve({ op: String(call.op), userId: call.userId, args, token })
       .catch((): Answer => ({ status: 500, body: { errorMessage: "Internal server error" } }))
       .then((answer) => {
         if (link.closed) return;
