@@ -101,10 +101,12 @@ export function claimedUser(token: string): number | null {
   if (token.length === 0 || token.length > 8192) return null;
   const parts = token.split(".");
   if (parts.length !== 3 || !BASE64URL.test(parts[1]!)) return null;
-  const payload = jsonPart(parts[1]!);
-  const sub = typeof payload?.sub === "string" ? payload.sub : "";
-  return /^[1-9][0-9]{0,15}$/.test(sub) ? Number(sub) : null;
+  // Found in the text rather than parsed (a third of the cost): a wrong guess only sends the
+  // call to a process that refuses it, since the owner checks that the token is this account's.
+  const sub = SUBJECT.exec(Buffer.from(parts[1]!, "base64url").toString("latin1"));
+  return sub ? Number(sub[1]) : null;
 }
+const SUBJECT = /"sub":"([1-9][0-9]{0,15})"/;
 
 /** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
 const VERIFIED_CACHE_SIZE = 200_000;
