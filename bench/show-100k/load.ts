@@ -80,6 +80,7 @@ serve({
       new URL(a.url as string),
       a.sockets as number,
       a.addresses as string[],
+      ((a.others as string[] | undefined) ?? []).map((u) => new URL(u)),
     );
   },
   burst: async (a) => {
@@ -92,7 +93,7 @@ serve({
     return fireBurst(
       agent,
       url,
-      a.items as { token: string; body: number[] }[],
+      a.items as { token: string; body: number[]; url?: string }[],
       sockets,
       addresses,
       startAt,
