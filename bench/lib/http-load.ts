@@ -162,25 +162,12 @@ export async function markBurst(
  * The burst's keep-alive connections, opened before it, so that the burst measures marks and
  * not connection set-up.
  */
-export async function openBurst(
-  url: URL,
-  sockets: number,
-  addresses?: string[],
-  /** Where the marks go when not to `url`: the connections are spread over them instead. */
-  others: URL[] = [],
-): Promise<Agent> {
+export async function openBurst(url: URL, sockets: number, addresses?: string[]): Promise<Agent> {
   const agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  const targets = others.length > 0 ? others : [url];
-  await pool(sockets, sockets, (i, lane) =>
-    send(
-      agent,
-      targets[i % targets.length]!,
-      "GET",
-      "/api/health",
-      null,
-      undefined,
-      addressOf(addresses, lane),
-    ).catch(() => null),
+  await pool(sockets, sockets, (_, lane) =>
+    send(agent, url, "GET", "/api/health", null, undefined, addressOf(addresses, lane)).catch(
+      () => null,
+    ),
   );
   return agent;
 }
@@ -193,21 +180,11 @@ export async function openBurst(
 export async function fireBurst(
   agent: Agent,
   url: URL,
-  items: { token: string; body: number[]; url?: string }[],
+  items: { token: string; body: number[] }[],
   sockets: number,
   addresses?: string[],
   startAt?: bigint,
 ): Promise<BurstPart> {
-  const urls = new Map<string, URL>();
-  const target = (u?: string) => {
-    if (!u) return url;
-    let parsed = urls.get(u);
-    if (!parsed) {
-      parsed = new URL(u);
-      urls.set(u, parsed);
-    }
-    return parsed;
-  };
   if (startAt !== undefined) {
     const waitMs = Number(startAt - process.hrtime.bigint()) / 1e6;
     if (waitMs > 2) await new Promise((r) => setTimeout(r, waitMs - 2));
@@ -219,7 +196,7 @@ export async function fireBurst(
     const item = items[i]!;
     const res = await send(
       agent,
-      target(item.url),
+      url,
       "POST",
       "/api/SelectedNumberClient/Number",
       item.token,

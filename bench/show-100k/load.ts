@@ -80,7 +80,6 @@ serve({
       new URL(a.url as string),
       a.sockets as number,
       a.addresses as string[],
-      ((a.others as string[] | undefined) ?? []).map((u) => new URL(u)),
     );
   },
   burst: async (a) => {
@@ -93,7 +92,7 @@ serve({
     return fireBurst(
       agent,
       url,
-      a.items as { token: string; body: number[]; url?: string }[],
+      a.items as { token: string; body: number[] }[],
       sockets,
       addresses,
       startAt,

@@ -20,7 +20,6 @@ import { call, futureShow } from "../../e2e/lib/api";
 import { freePort } from "../../scripts/services.mjs";
 import { numberRange } from "../../server/src/game/dealer";
 import { MAX_CARD_STOCK } from "../../server/src/game/model";
-import { partitionOf } from "../../server/src/scale/partitions";
 import { Child, serverRequire } from "../hub-fanout/ipc";
 import { type BurstPart, mergeBurst, type Seated } from "../lib/http-load";
 import { percentile, shares } from "../lib/stats";
@@ -54,9 +53,6 @@ const CONNECTIONS = Math.max(LOADERS, int("CONNECTIONS", 1024));
 const SEAT_WIDTH = Math.max(LOADERS, int("SEAT_WIDTH", 512));
 const ANSWER_S = Math.max(1, int("ANSWER_S", 6));
 const GRACE_MS = int("MARK_GRACE_MS", 1500);
-// The servers' own partitions (the same environment reaches them).
-const PARTITIONS = int("PARTITIONS", 64);
-const BURST_TO_OWNER = process.env.BURST_TO === "owner";
 const DRAWS = Math.max(1, int("DRAWS", 10));
 const DRAW_GAP_MS = int("DRAW_GAP_MS", 300);
 const DRAW_WAIT_MS = int("DRAW_WAIT_MS", 15_000);
@@ -263,27 +259,6 @@ async function perNode(c: Cluster): Promise<Map<string, { connected: number; acc
   return nodes;
 }
 
-/** The account id a session token names. */
-function accountOf(token: string): number {
-  return Number(JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")).sub);
-}
-
-/** Each partition's owner's internal address, from the leases table. */
-async function ownerAddresses(): Promise<Map<number, string>> {
-  const { Client } = serverRequire("pg") as typeof import("pg");
-  const db = new Client({ connectionString: databaseUrl });
-  await db.connect();
-  try {
-    const { rows } = await db.query<{ name: string; address: string | null }>(
-      "SELECT name, address FROM leases WHERE name LIKE 'part:%' " +
-        "AND expires_at > extract(epoch from clock_timestamp()) * 1000",
-    );
-    return new Map(rows.filter((r) => r.address).map((r) => [Number(r.name.slice(5)), r.address!]));
-  } finally {
-    await db.end();
-  }
-}
-
 const NOT_READ = { seats: -1, accepted: -1, refused: -1, playersMarked: -1, doubled: -1 };
 
 /** What the database holds of a show: seats, and the mark requests by outcome. */
@@ -486,17 +461,9 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   // The phones' keep-alive connections are open before the draws, as a phone's would be by
   // then: the window is spent on marks, not on connection set-up.
   const perLoader = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
-  // BURST_TO=owner: each mark straight to its player's owner, as a balancer hashing the
-  // account would send it (the baseline of what a call's move to its owner costs).
-  const ownerUrl = BURST_TO_OWNER ? await ownerAddresses() : null;
   await Promise.all(
     loaders.map((l, w) =>
-      l.call("openBurst", {
-        url,
-        sockets: perLoader,
-        addresses: addressesOf(w),
-        others: ownerUrl ? [...new Set(ownerUrl.values())] : [],
-      }),
+      l.call("openBurst", { url, sockets: perLoader, addresses: addressesOf(w) }),
     ),
   );
   log(`${c.n} processes: ${sequence.length} draws (${cover.length} to cover every card)`);
@@ -542,12 +509,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   const items = seated.map((s, i) => {
     let n = -1;
     for (const x of cards[i]!) if (order.has(x) && (n < 0 || order.get(x)! > order.get(n)!)) n = x;
-    const token = tokens[i]!;
-    const body = [n, calculateScore(s.grid!, [n], ["line"], n)];
-    if (!ownerUrl) return { token, body };
-    const owner = ownerUrl.get(partitionOf(accountOf(token), PARTITIONS));
-    if (!owner) throw new Error("a partition without an owner's address");
-    return { token, body, url: owner };
+    return { token: tokens[i]!, body: [n, calculateScore(s.grid!, [n], ["line"], n)] };
   });
   // Round-robin over the load processes: each process's share is spread over its connections,
   // which the cluster spreads over its workers as a balancer would.
