@@ -154,13 +154,42 @@ export async function markBurst(
   sockets: number,
   addresses?: string[],
 ): Promise<BurstPart> {
+  const agent = await openBurst(url, sockets, addresses);
+  return fireBurst(agent, url, items, sockets, addresses);
+}
+
+/**
+ * The burst's keep-alive connections, opened before it, so that the burst measures marks and
+ * not connection set-up.
+ */
+export async function openBurst(url: URL, sockets: number, addresses?: string[]): Promise<Agent> {
   const agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  // Open the sockets first, so the burst measures marks and not connection set-up.
   await pool(sockets, sockets, (_, lane) =>
     send(agent, url, "GET", "/api/health", null, undefined, addressOf(addresses, lane)).catch(
       () => null,
     ),
   );
+  return agent;
+}
+
+/**
+ * One mark per item over the agent's connections. With `startAt` (the system-wide monotonic
+ * clock, ns) the first goes out then, so that the load processes of one burst start together
+ * and its span is not stretched by the one that was ready last.
+ */
+export async function fireBurst(
+  agent: Agent,
+  url: URL,
+  items: { token: string; body: number[] }[],
+  sockets: number,
+  addresses?: string[],
+  startAt?: bigint,
+): Promise<BurstPart> {
+  if (startAt !== undefined) {
+    const waitMs = Number(startAt - process.hrtime.bigint()) / 1e6;
+    if (waitMs > 2) await new Promise((r) => setTimeout(r, waitMs - 2));
+    while (process.hrtime.bigint() < startAt) {}
+  }
   const first = process.hrtime.bigint();
   const results = await pool(items.length, sockets, async (i, lane) => {
     const t0 = process.hrtime.bigint();

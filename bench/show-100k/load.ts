@@ -3,10 +3,12 @@
 import { Agent } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { serve } from "../hub-fanout/ipc";
-import { markBurst, pool, seatAll, send } from "../lib/http-load";
+import { fireBurst, openBurst, pool, seatAll, send } from "../lib/http-load";
 import { LeanHubClients } from "../lib/hub-client";
 
 const clients = new LeanHubClients();
+// The burst's connections, opened before it ("openBurst") and used by "burst".
+let burstAgent: Agent | null = null;
 // How late this process's own event loop runs: a draw that reaches a socket late may be late
 // here, in reading it, rather than at the server.
 const delay = monitorEventLoopDelay({ resolution: 10 });
@@ -73,13 +75,29 @@ serve({
     clients.arrivals.seen.clear();
   },
   report: () => clients.arrivals.report(),
-  burst: (a) =>
-    markBurst(
+  openBurst: async (a) => {
+    burstAgent = await openBurst(
       new URL(a.url as string),
-      a.items as { token: string; body: number[] }[],
       a.sockets as number,
       a.addresses as string[],
-    ),
+    );
+  },
+  burst: async (a) => {
+    const url = new URL(a.url as string);
+    const sockets = a.sockets as number;
+    const addresses = a.addresses as string[];
+    const agent = burstAgent ?? (await openBurst(url, sockets, addresses));
+    burstAgent = null;
+    const startAt = a.startAt === undefined ? undefined : BigInt(a.startAt as string);
+    return fireBurst(
+      agent,
+      url,
+      a.items as { token: string; body: number[] }[],
+      sockets,
+      addresses,
+      startAt,
+    );
+  },
   memory: () => process.memoryUsage().rss,
   /** The event loop's delay since the last call: p99 and max, in ms. */
   loopDelay: () => {

@@ -198,6 +198,28 @@ function workersRss(c: Cluster): number[] {
     .map((kb) => kb * 1024);
 }
 
+/** CPU time (user + system) the cluster's workers have used so far, s. */
+function workersCpu(c: Cluster): number {
+  const ps = spawnSync("ps", ["-o", "pid=", "--ppid", String(c.proc.pid)], { encoding: "utf8" });
+  let ticks = 0;
+  for (const pid of ps.stdout
+    .split("\n")
+    .map((l) => l.trim())
+    .filter(Boolean)) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // A worker that ended meanwhile.
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+// USER_HZ of /proc/<pid>/stat.
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
+
 /**
  * Per process figures from /metrics: each request on a new connection, which the cluster
  * hands to its next worker, until every worker has answered.
@@ -294,6 +316,8 @@ interface RunResult {
   n: number;
   players: number;
   seatSeconds: number;
+  /** The server processes' CPU time over the seating, s. */
+  seatCpu: number;
   seatRetries: number;
   sockets: { open: number; failed: number; seconds: number; perNode: number[] } | null;
   memory: { serverPerSocket: number; clientPerSocket: number; serverRss: number } | null;
@@ -309,6 +333,8 @@ interface RunResult {
     loopMax: number;
   } | null;
   burst: {
+    /** The server processes' CPU time over the burst, s. */
+    cpu: number;
     rate: number;
     seconds: number;
     p50: number;
@@ -343,6 +369,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   // ---- seating
   log(`${c.n} processes: seating ${players} players (${SEAT_WIDTH} at a time)`);
   const seatStart = process.hrtime.bigint();
+  const seatCpuBefore = workersCpu(c);
   const seated = (
     await spread<string, Seated[]>(tokens, "seat", (w) => ({
       url,
@@ -351,6 +378,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
     }))
   ).flat();
   const seatSeconds = Number(process.hrtime.bigint() - seatStart) / 1e9;
+  const seatCpu = workersCpu(c) - seatCpuBefore;
   const failed = seated.filter((s) => !s.grid);
   if (failed.length > 0) {
     throw new Error(`${failed.length} players not seated, first: ${failed[0]!.error}`);
@@ -430,6 +458,14 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   const answers: number[] = [];
   let short = 0;
   let drawnAt = 0n;
+  // The phones' keep-alive connections are open before the draws, as a phone's would be by
+  // then: the window is spent on marks, not on connection set-up.
+  const perLoader = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
+  await Promise.all(
+    loaders.map((l, w) =>
+      l.call("openBurst", { url, sockets: perLoader, addresses: addressesOf(w) }),
+    ),
+  );
   log(`${c.n} processes: ${sequence.length} draws (${cover.length} to cover every card)`);
   await Promise.all(loaders.map((l) => l.call("loopDelay")));
   for (const number of sequence) {
@@ -480,18 +516,25 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
   const byLoader: (typeof items)[] = Array.from({ length: LOADERS }, () => []);
   for (let i = 0; i < items.length; i++) byLoader[i % LOADERS]!.push(items[i]!);
   log(`${c.n} processes: burst of ${players} marks over ${CONNECTIONS} connections`);
+  // Every load process starts at the same instant (the shared monotonic clock), once all
+  // are connected and have their share.
+  const startAt = process.hrtime.bigint() + 250_000_000n;
+  const cpuBefore = workersCpu(c);
   const parts = await Promise.all(
     byLoader.map((share, w) =>
       loaders[w]!.call<BurstPart>("burst", {
         url,
         items: share,
-        sockets: Math.max(1, Math.floor(CONNECTIONS / LOADERS)),
+        sockets: perLoader,
         addresses: addressesOf(w),
+        startAt: String(startAt),
       }),
     ),
   );
+  const burstCpu = workersCpu(c) - cpuBefore;
   const { results, sorted, seconds, refused, last } = mergeBurst(parts);
   const burst = {
+    cpu: burstCpu,
     rate: results.length / seconds,
     seconds,
     p50: percentile(sorted, 50),
@@ -519,6 +562,7 @@ async function showRun(c: Cluster, tokens: string[], sockets: number): Promise<R
     n: c.n,
     players,
     seatSeconds,
+    seatCpu,
     seatRetries,
     sockets: socketFigures,
     memory,
@@ -554,7 +598,9 @@ function report(r: RunResult): void {
   console.log(`== ${r.n} processes, ${r.players} players`);
   console.log(
     `seating: ${r.players} in ${f1(r.seatSeconds)} s, ${f0(r.players / r.seatSeconds)} seats/s` +
-      (r.seatRetries ? ` (${r.seatRetries} offers asked again: stock held by others)` : ""),
+      (r.seatRetries ? ` (${r.seatRetries} offers asked again: stock held by others)` : "") +
+      `; server CPU ${f1(r.seatCpu)} s, ${((r.seatCpu * 1000) / r.players).toFixed(2)} ms a seat, ` +
+      `${f1(r.seatCpu / r.seatSeconds)} cores`,
   );
   if (r.sockets) {
     console.log(
@@ -586,6 +632,10 @@ function report(r: RunResult): void {
     `burst: ${f0(b.rate)} marks/s (${r.players} in ${f1(b.seconds)} s), p50 ${f1(b.p50)} ms, ` +
       `p99 ${f1(b.p99)} ms; started ${f1(b.startS)} s and last answered ${f1(b.lastAnswerS)} s ` +
       `after the last draw (window ${window} s)`,
+  );
+  console.log(
+    `  server CPU ${f1(b.cpu)} s, ${((b.cpu * 1000) / r.players).toFixed(3)} ms a mark, ` +
+      `${f1(b.cpu / b.seconds)} cores; load average ${loadavg().map(f1).join(" ")}`,
   );
   console.log(
     `  answered: ${b.accepted} accepted, ${r.players - b.accepted} refused, of them ${b.late} late`,

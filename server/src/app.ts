@@ -1,4 +1,6 @@
 import cluster from "node:cluster";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import multipart from "@fastify/multipart";
 import Fastify, {
   type FastifyError,
@@ -33,12 +35,12 @@ import { finiteNumbersOnly } from "./http/validation";
 import { AppVersions, versionRoutes } from "./http/versions";
 import { webRoutes } from "./http/web";
 import { winnerRoutes } from "./http/winners";
-import { createHub } from "./hub/hub";
+import { createHub, HUB_PATH } from "./hub/hub";
 import { installHttpMetrics, LiveTotals, Metrics, metricsRoutes } from "./metrics";
 import { OnAir } from "./onair";
 import { onAirRoutes } from "./onair/routes";
 import { announceDistributions, PushService } from "./push";
-import { Channel } from "./scale/channel";
+import { type CallChannel, Channel } from "./scale/channel";
 import { forwardToLeaseHolder, PlayerCalls } from "./scale/forward";
 import { CLOCK_LEASE, ClockHolder, type ClockLease } from "./scale/lease";
 import { checkFence, createLeases, type Leases } from "./scale/leases";
@@ -49,6 +51,7 @@ import {
   type Ownership,
   partitionOf,
 } from "./scale/partitions";
+import { PEER_PATH, PeerChannel, peerKey, refuse, upgradePath } from "./scale/peers";
 import { openShared } from "./shared";
 import { studioRoutes } from "./studio";
 import { analyticsStudioRoutes } from "./studio/analytics";
@@ -67,6 +70,8 @@ export interface Server {
   lease: ClockLease;
   /** This process's leases (the clock's among them), shared by every owner of a share of the show. */
   leases: Leases;
+  /** Takes the other processes' connections on an internal server (null: none are taken). */
+  peerUpgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null;
   /** Closes the hub, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
@@ -99,6 +104,14 @@ export function redactUrl(url: string): string {
       return SECRET_QUERY_NAMES.has(queryName(name)) ? `${name}=[redacted]` : pair;
     });
   return `${url.slice(0, q)}?${pairs.join("&")}`;
+}
+
+function peerUpgrade(peers: PeerChannel | null): Server["peerUpgrade"] {
+  if (!peers) return null;
+  return (req, socket, head) => {
+    if (upgradePath(req.url) === PEER_PATH) peers.upgrade(req, socket, head);
+    else refuse(socket, 404, "Not Found");
+  };
 }
 
 export async function buildServer(
@@ -247,7 +260,8 @@ export async function buildServer(
   // Several processes share the players: each judges the partitions it holds a lease on,
   // and a call for another's player goes to it over the call channel.
   let ownership: Ownership = new LocalOwnership(config.partitions);
-  let channel: Channel | null = null;
+  let channel: CallChannel | null = null;
+  let peers: PeerChannel | null = null;
   if (config.databaseUrl && shared.redis) {
     const count = config.partitions;
     const mine = (k: number) => (userId: number) => partitionOf(userId, count) === k;
@@ -259,14 +273,34 @@ export async function buildServer(
     });
     const judging = ownership;
     engine.setOwnership((userId) => judging.ownsHere(userId));
-    channel = await Channel.connect(shared.redis.client, shared.redis.prefix, leases.owner, {
-      timeoutMs: config.callTimeoutMs,
-      log: app.log,
-    });
+    if (config.callChannel === "redis") {
+      channel = await Channel.connect(shared.redis.client, shared.redis.prefix, leases.owner, {
+        timeoutMs: config.callTimeoutMs,
+        log: app.log,
+      });
+    } else {
+      // Straight to the owner over one connection per pair of processes, at the address each
+      // advertises with its leases; the handshake is signed with a key of the deployment's secret.
+      peers = new PeerChannel(
+        leases.owner,
+        peerKey(config.jwtSecret),
+        (owner) => judging.addressOf(owner),
+        config.callTimeoutMs,
+        app.log,
+      );
+      channel = peers;
+      const direct = peers;
+      app.server.on("upgrade", (req, socket, head) => {
+        const path = upgradePath(req.url);
+        if (path === PEER_PATH) direct.upgrade(req, socket, head);
+        // The hub answers its own path and targets that are no URL; nobody else answers the rest.
+        else if (path !== null && path !== HUB_PATH) refuse(socket, 404, "Not Found");
+      });
+    }
     // Draws and steps are heard from the clock's holder, so that memory follows them.
     shared.backplane?.subscribe((message) => engine.heard(message.event));
   }
-  const calls = new PlayerCalls(engine, ownership, channel, app.log);
+  const calls = new PlayerCalls(engine, ownership, channel, app.log, app.sessions);
   const judged = ownership;
   owned = () =>
     judged instanceof LeasedOwnership
@@ -347,6 +381,7 @@ export async function buildServer(
     routes,
     lease: clockLease,
     leases,
+    peerUpgrade: peerUpgrade(peers),
     async close() {
       if (closed) return;
       closed = true;

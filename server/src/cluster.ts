@@ -87,6 +87,9 @@ async function worker(): Promise<void> {
   // The shared port reaches any worker; the clock's holder is called on an address of its own.
   const host = config.internal.host;
   const internal = createServer((req, res) => server.app.routing(req, res));
+  // The other processes' calls for this one's players arrive here too.
+  const peerUpgrade = server.peerUpgrade;
+  if (peerUpgrade) internal.on("upgrade", peerUpgrade);
   await new Promise<void>((resolve, reject) => {
     internal.once("error", reject);
     internal.listen({ port: config.internal.port, host, exclusive: true }, resolve);

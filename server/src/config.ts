@@ -277,6 +277,11 @@ export const SETTINGS = {
       5000,
       "how long a player's call sent to his owner waits for its answer before a 503",
     ),
+    CALL_CHANNEL: given(
+      oneOf(["direct", "redis"]),
+      "direct",
+      "how a player's call moves to his owner: `direct` (a WebSocket between the two processes) or `redis` (pub/sub); every process of a deployment must have the same",
+    ),
     LEASE_TTL_MS: given(
       // Long enough for a renewal every third of it to come through.
       ms(300, 600_000),
@@ -292,7 +297,7 @@ export const SETTINGS = {
     INTERNAL_URL: unset(
       url(http),
       "where the process listens",
-      "the address other processes call this one on when it holds the show clock's lease",
+      "the address other processes reach this one on: the show clock's calls when it holds that lease, and the players' calls moved to it when it owns their partition",
     ),
     INTERNAL_HOST: given(
       text,
@@ -607,6 +612,8 @@ export interface Config {
   partitions: number;
   /** How long a call sent to another process waits for its answer before a 503. */
   callTimeoutMs: number;
+  /** How a player's call moves to his owner: "direct" connections between processes, or "redis". */
+  callChannel: "direct" | "redis";
   /** A bearer token that may read /metrics besides the operator key; null when unset. */
   metricsToken: string | null;
   /** How long a lease (the show clock's) lives unless its holder renews it. */
@@ -861,6 +868,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     metricsToken: s.METRICS_TOKEN ?? null,
     partitions: s.PARTITIONS,
     callTimeoutMs: s.CALL_TIMEOUT_MS,
+    callChannel: s.CALL_CHANNEL,
     leaseTtlMs: s.LEASE_TTL_MS,
     leasePollMs: s.CLOCK_LEASE_POLL_MS,
     internal: { url: s.INTERNAL_URL ?? null, host: s.INTERNAL_HOST, port: s.INTERNAL_PORT },

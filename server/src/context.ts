@@ -28,5 +28,11 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The caller's account, set by `authenticate`. */
     userId: number;
+    /**
+     * A player's call for another process's player: the token, not yet checked, that his
+     * owner checks (`userId` is then the account it names). Null once checked, or when
+     * `authenticate` checked it here.
+     */
+    deferredToken: string | null;
   }
 }

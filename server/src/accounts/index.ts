@@ -45,6 +45,7 @@ export async function installAccounts(app: FastifyInstance): Promise<() => Promi
   app.decorate("pictures", pictures);
   app.decorate("sessions", sessions);
   app.decorateRequest("userId", 0);
+  app.decorateRequest("deferredToken", null);
   app.decorate("authenticate", async (request) => {
     const token = bearerToken(request.headers.authorization);
     const session = token ? await sessions.verify(token) : null;

@@ -46,6 +46,8 @@ export interface SessionOptions {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** Header segments already found acceptable (a header's verdict depends on its text alone). */
+const GOOD_HEADERS = new Set<string>();
 
 function jsonPart(part: string): Record<string, unknown> | null {
   try {
@@ -72,9 +74,13 @@ export function verifyHs256(
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return null;
   const [head, body, signature] = parts as [string, string, string];
-  const header = jsonPart(head);
-  if (header === null) return null;
-  if (header.alg !== "HS256" || "crit" in header || "b64" in header) return null;
+  if (!GOOD_HEADERS.has(head)) {
+    const header = jsonPart(head);
+    if (header === null) return null;
+    if (header.alg !== "HS256" || "crit" in header || "b64" in header) return null;
+    // Every token this server issues has the same header: it is read once, not per token.
+    if (GOOD_HEADERS.size < 16) GOOD_HEADERS.add(head);
+  }
   const expected = createHmac("sha256", key).update(`${head}.${body}`).digest();
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
@@ -86,6 +92,21 @@ export function verifyHs256(
   if (iat !== undefined && typeof iat !== "number") return null;
   return payload;
 }
+
+/**
+ * The account a token names, read without checking it: only to find the process that checks
+ * it (the player's owner). Null when it is no token of this server's form.
+ */
+export function claimedUser(token: string): number | null {
+  if (token.length === 0 || token.length > 8192) return null;
+  const parts = token.split(".");
+  if (parts.length !== 3 || !BASE64URL.test(parts[1]!)) return null;
+  // Found in the text rather than parsed (a third of the cost): a wrong guess only sends the
+  // call to a process that refuses it, since the owner checks that the token is this account's.
+  const sub = SUBJECT.exec(Buffer.from(parts[1]!, "base64url").toString("latin1"));
+  return sub ? Number(sub[1]) : null;
+}
+const SUBJECT = /"sub":"([1-9][0-9]{0,15})"/;
 
 /** Verified tokens kept in memory; beyond this many, the oldest are verified afresh. */
 const VERIFIED_CACHE_SIZE = 200_000;

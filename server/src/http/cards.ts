@@ -7,19 +7,19 @@ export async function cardRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
   const { calls } = opts;
   const api = typed(app);
   // Every player goes through these in the distribution: only their failures are logged.
-  const quiet = { onRequest: app.authenticate, logLevel: "warn" as const };
+  const quiet = { onRequest: calls.authenticateWith(app.authenticate), logLevel: "warn" as const };
   const cardList = { ...quiet, schema: { response: answers({ 200: CardList }) } };
-  api.get("/api/Cards", cardList, async (request) => calls.offerCards(request.userId));
+  api.get("/api/Cards", cardList, async (request) => calls.offerCards(request));
 
   api.post(
     "/api/Cards/Select",
     { ...quiet, schema: { body: SelectCardBody, response: answers({ 200: CardRecord }) } },
-    async (request) => calls.selectCard(request.userId, request.body.id),
+    async (request) => calls.selectCard(request, request.body.id),
   );
 
   api.get(
     "/api/Cards/GetSelectedCard",
     cardList,
-    async (request) => await calls.selectedCard(request.userId),
+    async (request) => await calls.selectedCard(request),
   );
 }

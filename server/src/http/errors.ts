@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -16,12 +16,14 @@ export const forbidden = (message = "Forbidden") => new HttpError(403, message);
 export const notFound = (message = "Not found") => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+const asFastify = (error: HttpError) => error as unknown as FastifyError;
+
 /**
  * One error handler for the whole server: every failure answers JSON with
  * `errorMessage`; bad input is a 400; nothing internal ever reaches the client.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const handle = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
       const first = error.validation[0];
       const where = first?.instancePath ? first.instancePath.replace(/^\//, "") : "";
@@ -47,6 +49,23 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     // Fastify's own client errors (bad JSON, body too large, unsupported type) are safe to echo.
     return reply.status(status).send({ errorMessage: error.message });
+  };
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const token = request.deferredToken;
+    if (token === null) return handle(error, request, reply);
+    // A call whose token was left for the player's owner failed before the owner checked it
+    // (bad input, the owner gone): the credential is checked first, so that no other
+    // failure answers a caller without a valid session.
+    request.deferredToken = null;
+    return app.sessions.verify(token).then(
+      (session) =>
+        handle(
+          session?.userId === request.userId ? error : asFastify(unauthorized()),
+          request,
+          reply,
+        ),
+      () => handle(asFastify(new HttpError(503, "Try again")), request, reply),
+    );
   });
 }
 

@@ -15,7 +15,7 @@ import { typed } from "./typed";
 export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions): Promise<void> {
   const { calls } = opts;
   const api = typed(app);
-  const auth = { onRequest: app.authenticate };
+  const auth = { onRequest: calls.authenticateWith(app.authenticate) };
 
   api.post(
     "/api/SelectedNumberClient/Number",
@@ -25,7 +25,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
       logLevel: "warn",
       schema: { body: MarkBody, response: answers({ 200: MarkAnswer }) },
     },
-    async (request) => app.metrics.countMark(() => calls.mark(request.userId, request.body)),
+    async (request) => app.metrics.countMark(() => calls.mark(request, request.body)),
   );
 
   api.post(
@@ -34,7 +34,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
     async (request) => {
       // Only the joker comes this way; ordinary marks have their own route.
       if (request.body.isJoker !== true) throw badRequest("Invalid input: isJoker must be true");
-      return await calls.joker(request.userId);
+      return await calls.joker(request);
     },
   );
 
@@ -42,7 +42,7 @@ export async function markRoutes(app: FastifyInstance, opts: PlayerRouteOptions)
     "/api/SelectedNumberClient/MissingTizmo",
     { ...auth, schema: { body: MissingBody, response: answers({ 200: MissingAnswer }) } },
     async (request) => {
-      await calls.missingTizmo(request.userId, request.body[0]);
+      await calls.missingTizmo(request, request.body[0]);
       return { recorded: true as const };
     },
   );

@@ -8,9 +8,9 @@ export async function winnerRoutes(app: FastifyInstance, opts: PlayerRouteOption
   typed(app).post(
     "/api/Winners",
     {
-      onRequest: app.authenticate,
+      onRequest: calls.authenticateWith(app.authenticate),
       schema: { body: WinRecord, response: answers({ 200: Verdict }) },
     },
-    async (request) => app.metrics.countClaim(() => calls.claim(request.userId, request.body)),
+    async (request) => app.metrics.countClaim(() => calls.claim(request, request.body)),
   );
 }

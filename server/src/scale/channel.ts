@@ -8,23 +8,37 @@ export interface Answer {
 
 /**
  * How a call sent to another process ended: its answer; "moved" when that process no longer
- * owns the player; "undelivered" when no process listens on its channel (it is gone, so the
- * call is safe to send elsewhere); "timeout" when it was delivered but no answer came back.
+ * owns the player; "undelivered" when it never reached that process (it is gone, so the call
+ * is safe to send elsewhere); "timeout" when it was sent but no answer came back in time;
+ * "lost" when the connection that carried it ended before its answer.
  */
 export type Outcome =
   | { kind: "answer"; answer: Answer }
   | { kind: "moved" }
   | { kind: "undelivered" }
-  | { kind: "timeout" };
+  | { kind: "timeout" }
+  | { kind: "lost" };
 
 export interface Call {
   op: string;
   userId: number;
   args: unknown[];
+  /** The caller's token, for the owner to check, when the landing process did not. */
+  token?: string;
 }
 
 /** Judges a call that reached this process; null when it does not own the player (any more). */
 export type Serve = (call: Call) => Promise<Answer | null>;
+
+/** How a player's call moves to the process that owns him. */
+export interface CallChannel {
+  readonly self: string;
+  /** What answers the calls that reach this process. */
+  handle(serve: Serve): void;
+  /** Sends a call to process `to`; settles with its outcome, at the latest after the timeout. */
+  call(to: string, call: Call): Promise<Outcome>;
+  close(): Promise<void>;
+}
 
 interface Pending {
   resolve(outcome: Outcome): void;
@@ -36,12 +50,13 @@ type Wire =
   | { t: "a"; answers: { id: number; moved?: true; status?: number; body?: unknown }[] };
 
 /**
- * Calls between the processes of a deployment over Redis pub/sub: one channel per process,
+ * Calls between the processes of a deployment over Redis pub/sub (CALL_CHANNEL=redis; the
+ * direct connections of peers.ts are the default): one channel per process,
  * subscribed on a connection of its own. The calls for one process made during one turn of
  * the event loop travel in one message, and so do the answers going back, so the cost of a
  * call does not depend on how many processes there are, and no connection is opened per call.
  */
-export class Channel {
+export class Channel implements CallChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly outgoing = new Map<string, { calls: (Call & { id: number })[] }>();

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { bearerToken, claimedUser } from "../accounts/sessions";
 import type { CardRecord, ShowEngine, Verdict } from "../game/engine";
 import type { KindFlags } from "../game/patterns";
 import { HttpError } from "../http/errors";
-import type { Answer, Call, Channel } from "./channel";
+import type { Answer, Call, CallChannel } from "./channel";
 import type { ClockLease } from "./lease";
 import { StaleLease } from "./leases";
 import type { Fence, Ownership } from "./partitions";
@@ -61,6 +62,18 @@ function notDelivered(err: unknown): boolean {
 
 const moving = () => new HttpError(503, "The player is moving to another server; try again");
 
+/** Who makes a player's call: his account, and his token while it is left for his owner. */
+export interface Caller {
+  userId: number;
+  deferredToken: string | null;
+}
+
+interface TokenCheck {
+  verify(token: string): Promise<{ userId: number } | null>;
+}
+
+const UNAUTHORIZED: Answer = { status: 401, body: { errorMessage: "Unauthorized" } };
+
 /**
  * A player's calls (cards, marks, jokers, claims), judged by the process that owns his
  * partition. Here when this process owns it; otherwise sent to the owner over the call
@@ -73,41 +86,71 @@ export class PlayerCalls {
   constructor(
     private readonly engine: ShowEngine,
     private readonly ownership: Ownership,
-    private readonly channel: Channel | null,
+    private readonly channel: CallChannel | null,
     private readonly log: { error(obj: unknown, msg?: string): void },
+    private readonly sessions: TokenCheck | null = null,
     private readonly waitMs = 10_000,
   ) {
     channel?.handle((call) => this.serve(call));
   }
 
-  mark(userId: number, body: number[]) {
-    return this.run<{ numberSelected: number; score: number }>({
-      op: "mark",
-      userId,
-      args: [body],
-    });
+  /**
+   * The onRequest hook of the players' calls: the token of a player owned by another process
+   * is left for that owner to check (it sees all his calls, so each token is checked once in
+   * the deployment, not once in every process a balancer sends it to); any other is checked
+   * here, as `authenticate` does. A failure before the owner's answer checks it here first.
+   */
+  authenticateWith(checkHere: (request: FastifyRequest, reply: FastifyReply) => Promise<void>) {
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (this.deferring(request)) return;
+      await checkHere(request, reply);
+    };
   }
-  joker(userId: number) {
-    return this.run<{ numberSelected: number; nbrJoker: number }>({
-      op: "joker",
-      userId,
-      args: [],
-    });
+
+  /** Leaves the request's token to its player's owner when that is another process. */
+  private deferring(request: FastifyRequest): boolean {
+    if (this.channel && this.sessions) {
+      const token = bearerToken(request.headers.authorization);
+      const claimed = token ? claimedUser(token) : null;
+      if (
+        token &&
+        claimed !== null &&
+        !this.ownership.ownsHere(claimed) &&
+        this.ownership.ownerOf(claimed) !== null
+      ) {
+        request.userId = claimed;
+        request.deferredToken = token;
+        return true;
+      }
+    }
+    return false;
   }
-  missingTizmo(userId: number, value: 1 | -1) {
-    return this.run<null>({ op: "missing", userId, args: [value] });
+
+  mark(caller: Caller, body: number[]) {
+    return this.run<{ numberSelected: number; score: number }>(caller, "mark", [body]);
   }
-  offerCards(userId: number) {
-    return this.run<CardRecord[]>({ op: "offer", userId, args: [] });
+  joker(caller: Caller) {
+    return this.run<{ numberSelected: number; nbrJoker: number }>(caller, "joker", []);
   }
-  selectCard(userId: number, cardId: number) {
-    return this.run<CardRecord>({ op: "select", userId, args: [cardId] });
+  missingTizmo(caller: Caller, value: 1 | -1) {
+    return this.run<null>(caller, "missing", [value]);
   }
-  selectedCard(userId: number) {
-    return this.run<CardRecord[]>({ op: "selected", userId, args: [] });
+  offerCards(caller: Caller) {
+    return this.run<CardRecord[]>(caller, "offer", []);
   }
-  claim(userId: number, flags: KindFlags) {
-    return this.run<Verdict>({ op: "claim", userId, args: [flags] });
+  selectCard(caller: Caller, cardId: number) {
+    return this.run<CardRecord>(caller, "select", [cardId]);
+  }
+  selectedCard(caller: Caller) {
+    return this.run<CardRecord[]>(caller, "selected", []);
+  }
+  claim(caller: Caller, flags: KindFlags) {
+    return this.run<Verdict>(caller, "claim", [flags]);
+  }
+
+  /** Whether `token` is a live session of the account `userId`. */
+  private async tokenGood(token: string, userId: number): Promise<boolean> {
+    return (await this.sessions?.verify(token))?.userId === userId;
   }
 
   /** The call judged here, as the owner of the player. */
@@ -135,10 +178,20 @@ export class PlayerCalls {
     }
   }
 
-  private async run<T>(call: Call): Promise<T> {
+  private async run<T>(caller: Caller, op: string, args: unknown[]): Promise<T> {
+    const call: Call = { op, userId: caller.userId, args };
+    if (caller.deferredToken !== null) call.token = caller.deferredToken;
     const deadline = Date.now() + this.waitMs;
     for (;;) {
       if (this.ownership.ownsHere(call.userId)) {
+        // Ours after all (the partition moved here): its token is checked here.
+        if (call.token !== undefined) {
+          const good = await this.tokenGood(call.token, call.userId);
+          caller.deferredToken = null;
+          delete call.token;
+          if (!good) throw new HttpError(401, "Unauthorized");
+          continue;
+        }
         try {
           return (await this.local(call, this.ownership.fenceOf(call.userId))) as T;
         } catch (err) {
@@ -150,8 +203,13 @@ export class PlayerCalls {
         const owner = this.ownership.ownerOf(call.userId);
         if (owner && owner !== this.ownership.self && this.channel) {
           const outcome = await this.channel.call(owner, call);
-          if (outcome.kind === "answer") return unwrap(outcome.answer) as T;
-          if (outcome.kind === "timeout") throw moving();
+          if (outcome.kind === "answer") {
+            // The owner checked the token before anything else.
+            caller.deferredToken = null;
+            return unwrap(outcome.answer) as T;
+          }
+          // Sent and perhaps judged there: answered now, never sent a second time.
+          if (outcome.kind === "timeout" || outcome.kind === "lost") throw moving();
         }
       }
       if (Date.now() >= deadline) throw moving();
@@ -164,6 +222,10 @@ export class PlayerCalls {
   private async serve(call: Call): Promise<Answer | null> {
     if (!this.ownership.ownsHere(call.userId)) return null;
     try {
+      if (call.token !== undefined && !(await this.tokenGood(call.token, call.userId))) {
+        return UNAUTHORIZED;
+      }
+      if (!this.ownership.ownsHere(call.userId)) return null;
       return { status: 200, body: await this.local(call, this.ownership.fenceOf(call.userId)) };
     } catch (err) {
       if (err instanceof StaleLease) {

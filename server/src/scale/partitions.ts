@@ -51,6 +51,8 @@ export interface Ownership {
   fenceOf(userId: number): Fence | null;
   /** The process that owns the player's partition as last seen; null while none is known. */
   ownerOf(userId: number): string | null;
+  /** The internal address (http://host:port) a process advertised; null while none is known. */
+  addressOf(owner: string): string | null;
   /** Reads the owners again (after a call found the owner gone or moved). */
   refresh(): Promise<void>;
   /** Gives up a partition after one of its writes was refused as stale. */
@@ -69,6 +71,9 @@ export class LocalOwnership implements Ownership {
   }
   ownerOf(): string {
     return this.self;
+  }
+  addressOf(): string | null {
+    return null;
   }
   async refresh(): Promise<void> {}
   forfeit(): void {}
@@ -93,6 +98,7 @@ interface PartitionHooks {
  */
 export class LeasedOwnership implements Ownership {
   private owners = new Map<number, string>();
+  private addresses = new Map<string, string>();
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> = Promise.resolve();
   private closed = false;
@@ -163,6 +169,10 @@ export class LeasedOwnership implements Ownership {
     return this.owners.get(partitionOf(userId, this.count)) ?? null;
   }
 
+  addressOf(owner: string): string | null {
+    return this.addresses.get(owner) ?? null;
+  }
+
   forfeit(userId: number): void {
     const k = partitionOf(userId, this.count);
     this.leases.forfeit(partitionLease(k));
@@ -176,11 +186,14 @@ export class LeasedOwnership implements Ownership {
 
   private async readOwners(): Promise<void> {
     const owners = new Map<number, string>();
+    const addresses = new Map<string, string>();
     for (const lease of await this.leases.list("part:")) {
       const k = this.partitionNamed(lease.name);
       if (k !== null) owners.set(k, lease.owner);
+      if (lease.address) addresses.set(lease.owner, lease.address);
     }
     this.owners = owners;
+    this.addresses = addresses;
   }
 
   /** One round: read who owns what, give back what is above the share, take free ones. */
