@@ -26,7 +26,7 @@ if (!process.env.CHROMIUM_PATH && !which("chromium")) {
 }
 
 step("Type-check");
-for (const project of ["contract", "app", "server", "e2e", "tools/assets"]) {
+for (const project of ["contract", "app", "server", "e2e", "tools/assets", "bench"]) {
   run("npx", ["tsc", "-p", project, "--noEmit"]);
 }
 
