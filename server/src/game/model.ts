@@ -52,9 +52,14 @@ function columnOf<F extends string>(field: F): SnakeCase<F> {
   return field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as SnakeCase<F>;
 }
 
+// Worked out once: the show's row is read on the hot paths (a mark's judging, the figures).
+const COLUMN_OF_FLAG = new Map<WinFlag, string>(
+  WIN_KINDS.map((row) => [row.flag, columnOf(row.flag)]),
+);
+
 /** The show's column of a flag. */
 export function kindColumnOf<F extends WinFlag>(flag: F): SnakeCase<F> {
-  return columnOf(flag);
+  return COLUMN_OF_FLAG.get(flag) as SnakeCase<F>;
 }
 
 /** The show record's fields that the engine works out: the kinds rewarded now, the status. */
